@@ -1,0 +1,78 @@
+// The screens' toasts, loading indicator and confirmation dialogs, drawn with Vant. Each control is
+// imported on its own with its own style sheet, so the build carries only these few controls.
+import { shallowReactive } from 'vue';
+import { closeToast, showLoadingToast, showToast } from 'vant';
+import 'vant/es/toast/style';
+import type { ModalOptions, ToastOptions, Ui } from './types';
+
+export const DEFAULT_TOAST_MS = 1500;
+
+/** Which screen's pull-down refresh indicator is spinning (by live-screen key), for the frame. */
+export interface RefreshState {
+  refreshing: number | null;
+}
+
+export interface FrameUi extends Ui {
+  readonly refresh: Readonly<RefreshState>;
+  /** The frame shows the indicator of the screen the user pulled down. */
+  beginRefresh(key: number): void;
+}
+
+export function createVantUi(): FrameUi {
+  const refresh = shallowReactive<RefreshState>({ refreshing: null });
+  // Vant shows one toast at a time: a toast replaces the loading indicator, and hiding the loading
+  // indicator must then leave that toast alone.
+  let loadingShown = false;
+
+  return {
+    refresh,
+
+    toast(options: ToastOptions) {
+      loadingShown = false;
+      showToast({
+        type: options.icon === 'success' ? 'success' : 'text',
+        message: options.title,
+        duration: options.duration ?? DEFAULT_TOAST_MS,
+        forbidClick: false,
+      });
+    },
+
+    showLoading(title: string) {
+      loadingShown = true;
+      showLoadingToast({ message: title, forbidClick: true, duration: 0 });
+    },
+
+    hideLoading() {
+      if (!loadingShown) return;
+      loadingShown = false;
+      closeToast();
+    },
+
+    async modal(options: ModalOptions) {
+      const dialog = {
+        title: options.title,
+        message: options.content,
+        confirmButtonText: options.confirmText ?? '确定',
+        confirmButtonColor: options.confirmColor ?? '#5889FF',
+        cancelButtonText: options.cancelText ?? '取消',
+        closeOnClickOverlay: false,
+      };
+      const { showConfirmDialog, showDialog } = await import('./dialog');
+      try {
+        if (options.showCancel === false) await showDialog({ ...dialog, showCancelButton: false });
+        else await showConfirmDialog(dialog);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+
+    beginRefresh(key: number) {
+      refresh.refreshing = key;
+    },
+
+    stopPullDownRefresh() {
+      refresh.refreshing = null;
+    },
+  };
+}

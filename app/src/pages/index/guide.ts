@@ -1,0 +1,21 @@
+import { reactive } from 'vue';
+import { Page } from '../../framework/types';
+import { StorageKeys } from '../../service/user';
+
+export const GUIDE_PICTURES = ['/static/images/yindao1.png', '/static/images/yindao2.png', '/static/images/yindao3.png'];
+
+/** The three-page guide of a first start; only the last page leads on. */
+export default class GuidePage extends Page<{ current: number; pictures: string[] }> {
+  readonly state = reactive({ current: 0, pictures: GUIDE_PICTURES });
+
+  onSwipe(index: number): void {
+    this.state.current = index;
+  }
+
+  /** A tap on a page's picture or its "跳过" control: only the last page reacts. */
+  async tap(index: number): Promise<void> {
+    if (index !== GUIDE_PICTURES.length - 1) return;
+    await this.ctx.storage.set(StorageKeys.launchFlag, true);
+    await this.ctx.nav.replace('/pages/index/secord');
+  }
+}

@@ -1,0 +1,170 @@
+import { reactive } from 'vue';
+import { Page } from '../../framework/types';
+import { signedOutRecord, SIGNED_OUT_NAME, type UserRecord } from '../../service/user';
+
+export const NO_UNIT_LINE = '暂无单元信息';
+export const DEFAULT_IDENTITY = '业主业';
+export const DEFAULT_COMPANY = '悦居物业';
+
+interface CommunityData {
+  village_name: string;
+  tung: string;
+  unit: string;
+  mp: string;
+  wy_name: string;
+  idea: string;
+  life_id: number | string;
+}
+
+type ShownRecord = Pick<UserRecord, 'name' | 'avtaul'> & Partial<UserRecord>;
+
+interface MyState {
+  record: ShownRecord;
+  signedIn: boolean;
+  unitLine: string;
+  identity: string;
+  company: string;
+  workerKind: number | string;
+  merchantEntrance: boolean;
+  settleTile: boolean;
+}
+
+export const ORDER_ENTRIES = [
+  { label: '我的订单', icon: '/static/images/ruzhu/dingdan.png' },
+  { label: '待付款', icon: '/static/images/ruzhu/fukuan.png' },
+  { label: '待收货', icon: '/static/images/ruzhu/shouhuo.png' },
+  { label: '配送中', icon: '/static/images/ruzhu/peisong.png' },
+  { label: '已完成', icon: '/static/images/ruzhu/yiwan.png' },
+];
+
+export const SERVICE_TILES = [
+  { label: '物业费', icon: '/static/images/ruzhu/wuye.png', target: '/pages/propertyFee/propertyFee' },
+  { label: '投诉建议', icon: '/static/images/ruzhu/txjy.png', target: '/pages/complaint/complaint' },
+  { label: '信息发布', icon: '/static/images/ruzhu/xxfb.png', target: '/pages/repleaseRecord/repleaseRecord' },
+  { label: '房屋租赁', icon: '/static/images/ruzhu/fangwu.png', target: '/pages/house/house' },
+  { label: '生活服务', icon: '/static/images/ruzhu/shenghuo.png', target: '/pages/lifeRecord/lifeRecord' },
+  { label: '社区活动', icon: '/static/images/ruzhu/huodong.png', target: '/pages/activities/list' },
+  { label: '社区评论', icon: '/static/images/ruzhu/shequ.png', target: '/pages/comment/list' },
+] as const;
+
+export const SETTLE_TILE = { label: '商家入驻', icon: '/static/images/ruzhu/sj.png' };
+
+/** The My tab: who is signed in, the bound home, and every personal entry. */
+export default class MyPage extends Page<MyState> {
+  readonly state = reactive<MyState>({
+    record: signedOutRecord(),
+    signedIn: false,
+    unitLine: NO_UNIT_LINE,
+    identity: DEFAULT_IDENTITY,
+    company: DEFAULT_COMPANY,
+    workerKind: '',
+    merchantEntrance: false,
+    settleTile: true,
+  });
+
+  /** The header shows the signed-in form unless the record is the signed-out default. */
+  get headerSignedIn(): boolean {
+    return this.state.record.name !== SIGNED_OUT_NAME;
+  }
+
+  get workerEntrance(): boolean {
+    const kind = this.state.workerKind;
+    return !(kind === 0 || kind === '0' || kind === '');
+  }
+
+  override onLoad(): void {
+    void this.requestAll();
+  }
+
+  override onShow(): void {
+    void this.requestAll();
+  }
+
+  override onPullDownRefresh(): void {
+    void this.requestAll();
+  }
+
+  /** Reloads the record and the community data; other screens call it after switching here. */
+  async requestAll(): Promise<void> {
+    const first = this.requestCommunity(this.state.record.access_token ?? '');
+    const record = await this.ctx.users.read();
+    if (record) {
+      this.state.record = record;
+      this.state.signedIn = true;
+      await Promise.all([first, this.requestCommunity(record.access_token)]);
+    } else {
+      this.state.record = signedOutRecord();
+      this.state.unitLine = NO_UNIT_LINE;
+      this.state.signedIn = false;
+      await first;
+    }
+  }
+
+  private async requestCommunity(tel: string): Promise<void> {
+    const answer = await this.ctx.service.get<CommunityData>('users/jc', { tel });
+    this.ctx.ui.stopPullDownRefresh();
+    // Only a success carries the community data; any refusal keeps what the screen shows.
+    if (!answer.ok || answer.reply.code !== 0 || !answer.reply.data) return;
+    const d = answer.reply.data;
+    this.state.unitLine = `${d.village_name}-${d.tung}${d.unit}${d.mp}`;
+    this.state.company = d.wy_name;
+    this.state.identity = d.idea;
+    this.state.workerKind = d.life_id;
+  }
+
+  tapHeader(): Promise<boolean> {
+    return this.ctx.nav.push(this.headerSignedIn ? '/pages/personalInformation/personalInformation' : '/pages/login/login');
+  }
+
+  tapUnitLine(): Promise<boolean> {
+    if (this.state.record.name === SIGNED_OUT_NAME) {
+      this.ctx.ui.toast({ title: '当前未登录，请登录后再绑定小区信息', icon: 'none' });
+      return Promise.resolve(false);
+    }
+    return this.ctx.nav.push('/pages/quarters/quarters');
+  }
+
+  openSettings(): Promise<boolean> {
+    return this.ctx.nav.push('/pages/setUp/setUp');
+  }
+
+  /** Every entry of the order row opens the same order list. */
+  openOrders(): Promise<boolean> {
+    return this.ctx.nav.push('/pages/dingdan/dingdan');
+  }
+
+  open(target: string): Promise<boolean> {
+    return this.ctx.nav.push(target);
+  }
+
+  openWorkerDesk(): Promise<boolean> {
+    return this.ctx.nav.push('/pages/repairman/repairman');
+  }
+
+  /** "商家入驻": the service decides between the application form and the merchant entrance. */
+  async shangjiaruzhu(): Promise<void> {
+    const { service, users, ui, nav } = this.ctx;
+    const answer = await service.get('settle/check', { tel: users.phoneSync() });
+    if (!answer.ok) return;
+    const { code, msg } = answer.reply;
+    if (code === 0) {
+      if (await ui.modal({ title: '提示', content: msg })) await nav.push('/pages/ruzhu/ruzhi');
+    } else if (code === 1) {
+      this.state.merchantEntrance = true;
+      this.state.settleTile = false;
+    } else if (code === 3) {
+      ui.toast({ title: msg, icon: 'none', duration: 2000 });
+    } else {
+      await nav.push('/pages/ruzhu/ruzhi');
+    }
+  }
+
+  /** The merchant entrance picture. */
+  async openMerchantCenter(): Promise<void> {
+    const { service, users, ui, nav } = this.ctx;
+    const answer = await service.get('my/my/businessentrance', { phone: users.phoneSync() });
+    if (!answer.ok) return;
+    if (answer.reply.code === 0) await nav.push('/pages/shangjia/shangjia');
+    else ui.toast({ title: answer.reply.msg, icon: 'none', duration: 2000 });
+  }
+}

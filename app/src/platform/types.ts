@@ -1,0 +1,93 @@
+// Device and runtime services the screens use. Each has a browser implementation beside it and a
+// test double under app/test/doubles; screens only ever see these interfaces.
+
+export type Json = unknown;
+
+/** Key-value storage: values are JSON-serialisable. */
+export interface KeyValueStorage {
+  /** Resolves `{ ok: false }` when the key is absent. */
+  get(key: string): Promise<{ ok: true; value: Json } | { ok: false }>;
+  /** The stored value, or `undefined` when the key is absent. May throw when storage is unreadable. */
+  getSync(key: string): Json | undefined;
+  set(key: string, value: Json): Promise<void>;
+  setSync(key: string, value: Json): void;
+  remove(key: string): Promise<void>;
+}
+
+/** A picture or package on the device: in the browser a blob, in tests bytes. */
+export interface LocalFile {
+  path: string;
+  name: string;
+  data?: Blob | Uint8Array;
+}
+
+export type HttpResult = { ok: true; status: number; text: string } | { ok: false; error: string };
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers: Record<string, string>;
+  body?: string;
+  timeoutMs: number;
+}
+
+export interface UploadRequest {
+  url: string;
+  file: LocalFile;
+  fieldName: string;
+  fields: Record<string, string>;
+  timeoutMs: number;
+  onProgress?: (percent: number) => void;
+}
+
+export type DownloadResult = { ok: true; status: number; file: LocalFile } | { ok: false; error: string };
+
+export interface HttpTransport {
+  request(req: HttpRequest): Promise<HttpResult>;
+  upload(req: UploadRequest): Promise<HttpResult>;
+  download(req: { url: string; timeoutMs: number }): Promise<DownloadResult>;
+}
+
+export type PositionResult = { ok: true; lon: number; lat: number } | { ok: false };
+
+export interface PositionService {
+  /** WGS84 degrees. */
+  current(): Promise<PositionResult>;
+}
+
+export interface PushService {
+  /** The device's push client id (sent as `device_id`); empty when unknown. */
+  clientId(): Promise<string>;
+  onClick(handler: (payload: string) => void): void;
+  onReceive(handler: (payload: string) => void): void;
+}
+
+export interface RuntimeService {
+  /** Installed version code of the app. */
+  versionCode(): Promise<number>;
+  /** Installs a downloaded package; resolves when installation has reported back. */
+  install(file: LocalFile, options: { force: boolean }): Promise<void>;
+  restart(): void;
+  /** Called each time the app comes to the foreground, the first time included. */
+  onForeground(handler: () => void): void;
+}
+
+export interface Dialler {
+  call(phoneNumber: string): void;
+}
+
+export interface NotificationPermission {
+  /** Whether the system lets the app show notifications. */
+  enabled(): Promise<boolean>;
+  openSettings(): void;
+}
+
+export interface Platform {
+  storage: KeyValueStorage;
+  http: HttpTransport;
+  position: PositionService;
+  push: PushService;
+  runtime: RuntimeService;
+  dialler: Dialler;
+  notifications: NotificationPermission;
+}

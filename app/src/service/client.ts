@@ -1,0 +1,110 @@
+import type { HttpTransport, LocalFile } from '../platform/types';
+import { parseEnvelope, SESSION_ENDED_CODE, type Envelope, type Reply } from './envelope';
+import { carriesStoreId, routeName } from './routes';
+
+export type FieldValue = string | number | boolean | null | undefined;
+export type Fields = Record<string, FieldValue>;
+
+export const REQUEST_TIMEOUT_MS = 60000;
+
+export interface ServiceClientOptions {
+  /** Scheme, host and optional port; empty for the app's own origin. */
+  baseUrl: string;
+  transport: HttpTransport;
+  /** Called when the service answers that the request's session has ended. */
+  onSessionEnded?: () => void;
+  timeoutMs?: number;
+}
+
+export interface RequestOptions {
+  /** Overrides the route's own `store_id=1` rule (the activities screen's delete goes without it). */
+  storeId?: boolean;
+}
+
+function text(value: FieldValue): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+function encodePairs(fields: Fields): string[] {
+  return Object.entries(fields).map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(text(value))}`);
+}
+
+/** Builds every service address, sends requests and hands back the reply envelope. */
+export class ServiceClient {
+  private readonly timeoutMs: number;
+
+  constructor(private readonly options: ServiceClientOptions) {
+    this.timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
+  }
+
+  /** `<base>/web/index.php?[store_id=1&]r=api/<route>[&name=value…]` */
+  address(route: string, fields: Fields = {}, options: RequestOptions = {}): string {
+    const name = routeName(route);
+    const storeId = options.storeId ?? carriesStoreId(name);
+    const parts = [...(storeId ? ['store_id=1'] : []), `r=api/${name}`, ...encodePairs(fields)];
+    return `${this.options.baseUrl}/web/index.php?${parts.join('&')}`;
+  }
+
+  /** An address the service names (an update package, a picture): paths are taken from the service's origin. */
+  resolve(url: string): string {
+    return url.startsWith('/') && !url.startsWith('//') ? `${this.options.baseUrl}${url}` : url;
+  }
+
+  get<T = unknown>(route: string, fields: Fields = {}, options: RequestOptions = {}): Promise<Reply<T>> {
+    return this.send<T>(
+      this.options.transport.request({
+        method: 'GET',
+        url: this.address(route, fields, options),
+        headers: { 'custom-header': 'hello' },
+        timeoutMs: this.timeoutMs,
+      }),
+    );
+  }
+
+  post<T = unknown>(route: string, addressFields: Fields = {}, bodyFields: Fields = {}, options: RequestOptions = {}): Promise<Reply<T>> {
+    return this.send<T>(
+      this.options.transport.request({
+        method: 'POST',
+        url: this.address(route, addressFields, options),
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: encodePairs(bodyFields).join('&'),
+        timeoutMs: this.timeoutMs,
+      }),
+    );
+  }
+
+  /**
+   * Posts a picture as the multipart field `file` to `api/common/upload`. Resolves to the reply
+   * text (the caller parses it), or a transport failure.
+   */
+  async upload(
+    file: LocalFile,
+    extraFields: Record<string, string> = {},
+    onProgress?: (percent: number) => void,
+  ): Promise<{ ok: true; text: string } | { ok: false; error: string }> {
+    const result = await this.options.transport.upload({
+      url: this.address('common/upload'),
+      file,
+      fieldName: 'file',
+      fields: extraFields,
+      timeoutMs: this.timeoutMs,
+      onProgress,
+    });
+    if (!result.ok) return result;
+    this.watchSession(parseEnvelope(result.text));
+    return { ok: true, text: result.text };
+  }
+
+  private async send<T>(pending: ReturnType<HttpTransport['request']>): Promise<Reply<T>> {
+    const result = await pending;
+    if (!result.ok) return { ok: false, error: result.error };
+    const reply = parseEnvelope<T>(result.text);
+    if (!reply) return { ok: false, error: `unreadable reply (HTTP ${result.status})` };
+    this.watchSession(reply);
+    return { ok: true, reply };
+  }
+
+  private watchSession(reply: Envelope | null): void {
+    if (reply?.code === SESSION_ENDED_CODE) this.options.onSessionEnded?.();
+  }
+}

@@ -1,0 +1,168 @@
+// Test doubles of every platform interface: real behaviour kept in memory, with hooks that let a
+// test answer, fail or trigger what a device would.
+import type {
+  Dialler,
+  DownloadResult,
+  HttpRequest,
+  HttpResult,
+  HttpTransport,
+  Json,
+  KeyValueStorage,
+  LocalFile,
+  NotificationPermission,
+  Platform,
+  PositionResult,
+  PositionService,
+  PushService,
+  RuntimeService,
+  UploadRequest,
+} from '../../src/platform/types';
+
+/** Storage kept as JSON texts (as the browser keeps them), so values come back as copies. */
+export class MemoryStorage implements KeyValueStorage {
+  readonly entries = new Map<string, string>();
+  /** While true, every read fails as an unreadable storage does. */
+  failReads = false;
+
+  constructor(initial: Record<string, Json> = {}) {
+    for (const [key, value] of Object.entries(initial)) this.entries.set(key, JSON.stringify(value));
+  }
+
+  /** The stored value, bypassing failReads: for assertions. */
+  peek(key: string): Json | undefined {
+    const text = this.entries.get(key);
+    return text === undefined ? undefined : (JSON.parse(text) as Json);
+  }
+
+  async get(key: string): Promise<{ ok: true; value: Json } | { ok: false }> {
+    if (this.failReads || !this.entries.has(key)) return { ok: false };
+    return { ok: true, value: this.peek(key) };
+  }
+
+  getSync(key: string): Json | undefined {
+    if (this.failReads) throw new Error('storage is unreadable');
+    return this.peek(key);
+  }
+
+  async set(key: string, value: Json): Promise<void> {
+    this.setSync(key, value);
+  }
+
+  setSync(key: string, value: Json): void {
+    this.entries.set(key, JSON.stringify(value === undefined ? null : value));
+  }
+
+  async remove(key: string): Promise<void> {
+    this.entries.delete(key);
+  }
+}
+
+/** A transport for tests that need none: every request fails as an unreachable network does. */
+export class OfflineTransport implements HttpTransport {
+  readonly requests: HttpRequest[] = [];
+  async request(req: HttpRequest): Promise<HttpResult> {
+    this.requests.push(req);
+    return { ok: false, error: 'offline' };
+  }
+  async upload(_req: UploadRequest): Promise<HttpResult> {
+    return { ok: false, error: 'offline' };
+  }
+  async download(_req: { url: string; timeoutMs: number }): Promise<DownloadResult> {
+    return { ok: false, error: 'offline' };
+  }
+}
+
+export class FakePosition implements PositionService {
+  answer: PositionResult = { ok: true, lon: 116.397428, lat: 39.90923 };
+  calls = 0;
+  async current(): Promise<PositionResult> {
+    this.calls += 1;
+    return this.answer;
+  }
+}
+
+export class FakePush implements PushService {
+  id = '';
+  readonly clickHandlers: ((payload: string) => void)[] = [];
+  readonly receiveHandlers: ((payload: string) => void)[] = [];
+  async clientId(): Promise<string> {
+    return this.id;
+  }
+  onClick(handler: (payload: string) => void): void {
+    this.clickHandlers.push(handler);
+  }
+  onReceive(handler: (payload: string) => void): void {
+    this.receiveHandlers.push(handler);
+  }
+  deliverClick(payload: string): void {
+    for (const handler of [...this.clickHandlers]) handler(payload);
+  }
+  deliverReceive(payload: string): void {
+    for (const handler of [...this.receiveHandlers]) handler(payload);
+  }
+}
+
+export class FakeRuntime implements RuntimeService {
+  code = 131;
+  readonly installs: { file: LocalFile; force: boolean }[] = [];
+  restarts = 0;
+  private readonly foregroundHandlers: (() => void)[] = [];
+
+  async versionCode(): Promise<number> {
+    return this.code;
+  }
+  async install(file: LocalFile, options: { force: boolean }): Promise<void> {
+    this.installs.push({ file, force: options.force });
+  }
+  restart(): void {
+    this.restarts += 1;
+  }
+  /** Like the browser's, the handler runs at once (the app is in the foreground) and on each return. */
+  onForeground(handler: () => void): void {
+    this.foregroundHandlers.push(handler);
+    handler();
+  }
+  /** The app comes back to the foreground. */
+  foreground(): void {
+    for (const handler of [...this.foregroundHandlers]) handler();
+  }
+}
+
+export class RecordingDialler implements Dialler {
+  readonly calls: string[] = [];
+  call(phoneNumber: string): void {
+    this.calls.push(phoneNumber);
+  }
+}
+
+export class FakeNotifications implements NotificationPermission {
+  allowed = true;
+  settingsOpened = 0;
+  async enabled(): Promise<boolean> {
+    return this.allowed;
+  }
+  openSettings(): void {
+    this.settingsOpened += 1;
+  }
+}
+
+export interface FakePlatform extends Platform {
+  storage: MemoryStorage;
+  position: FakePosition;
+  push: FakePush;
+  runtime: FakeRuntime;
+  dialler: RecordingDialler;
+  notifications: FakeNotifications;
+}
+
+export function createFakePlatform(options: { http?: HttpTransport; storage?: MemoryStorage } = {}): FakePlatform {
+  return {
+    storage: options.storage ?? new MemoryStorage(),
+    http: options.http ?? new OfflineTransport(),
+    position: new FakePosition(),
+    push: new FakePush(),
+    runtime: new FakeRuntime(),
+    dialler: new RecordingDialler(),
+    notifications: new FakeNotifications(),
+  };
+}

@@ -1,0 +1,89 @@
+import type { FastifyInstance } from 'fastify';
+import { buildServer, type ServerOptions } from '../../server/src/app';
+import type { HttpTransport, HttpResult, UploadRequest } from '../src/platform/types';
+
+/** A browser-like cookie jar: keeps the cookies the service sets and sends them back. */
+export class CookieJar {
+  private readonly cookies = new Map<string, string>();
+
+  take(setCookie: string | string[] | undefined): void {
+    for (const line of ([] as string[]).concat(setCookie ?? [])) {
+      const [pair, ...attributes] = line.split(';');
+      const eq = pair.indexOf('=');
+      const name = pair.slice(0, eq).trim();
+      const value = pair.slice(eq + 1).trim();
+      const expired = attributes.some((a) => /^\s*max-age=0\s*$/i.test(a) || /^\s*expires=thu, 01 jan 1970/i.test(a));
+      if (expired || value === '') this.cookies.delete(name);
+      else this.cookies.set(name, value);
+    }
+  }
+
+  header(): string | undefined {
+    if (this.cookies.size === 0) return undefined;
+    return [...this.cookies].map(([n, v]) => `${n}=${v}`).join('; ');
+  }
+
+  clear(): void {
+    this.cookies.clear();
+  }
+}
+
+function pathOf(url: string): string {
+  const u = new URL(url, 'http://app.local');
+  return u.pathname + u.search;
+}
+
+/** An HTTP transport that talks to an in-process server, carrying its cookies like a browser. */
+export function injectTransport(app: FastifyInstance, jar = new CookieJar()): HttpTransport & { jar: CookieJar; sent: string[] } {
+  const sent: string[] = [];
+  const headersWithCookie = (headers: Record<string, string>) => {
+    const cookie = jar.header();
+    return cookie ? { ...headers, cookie } : headers;
+  };
+  return {
+    jar,
+    sent,
+    async request(req): Promise<HttpResult> {
+      sent.push(`${req.method} ${pathOf(req.url)}${req.body ? ` ${req.body}` : ''}`);
+      const res = await app.inject({ method: req.method, url: pathOf(req.url), headers: headersWithCookie(req.headers), payload: req.body });
+      jar.take(res.headers['set-cookie']);
+      return { ok: true, status: res.statusCode, text: res.body };
+    },
+    async upload(req: UploadRequest): Promise<HttpResult> {
+      sent.push(`UPLOAD ${pathOf(req.url)}`);
+      const form = new FormData();
+      for (const [k, v] of Object.entries(req.fields)) form.append(k, v);
+      const data = req.file.data instanceof Blob ? req.file.data : new Blob([req.file.data ?? new Uint8Array()]);
+      form.append(req.fieldName, data, req.file.name);
+      const request = new Request('http://app.local/', { method: 'POST', body: form });
+      const body = Buffer.from(await request.arrayBuffer());
+      const res = await app.inject({
+        method: 'POST',
+        url: pathOf(req.url),
+        headers: headersWithCookie({ 'content-type': request.headers.get('content-type') ?? '' }),
+        payload: body,
+      });
+      jar.take(res.headers['set-cookie']);
+      req.onProgress?.(100);
+      return { ok: true, status: res.statusCode, text: res.body };
+    },
+    async download(req) {
+      const res = await app.inject({ method: 'GET', url: pathOf(req.url), headers: headersWithCookie({}) });
+      return { ok: true, status: res.statusCode, file: { path: req.url, name: 'package', data: res.rawPayload } };
+    },
+  };
+}
+
+/** A fresh in-process service on an in-memory database with the demo data. */
+export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
+  return buildServer({ databaseUrl: 'sqlite::memory:', seed: 'demo', ...options });
+}
+
+/** The latest code the development outbox holds for a number. */
+export async function outboxCode(app: FastifyInstance, phone: string): Promise<string> {
+  const res = await app.inject({ method: 'GET', url: '/dev/outbox' });
+  const rows = JSON.parse(res.body) as { phone: string; code: string }[];
+  const row = rows.find((r) => r.phone === phone);
+  if (!row) throw new Error(`no code was sent to ${phone}`);
+  return row.code;
+}

@@ -1,0 +1,25 @@
+import { Migrator, type Migration, type MigrationProvider } from 'kysely';
+import type { Db } from './connection.js';
+import * as foundation from './migrations/2026_12_23_0001_foundation.js';
+
+/**
+ * Every migration, by its dated name. Listed here rather than read from the folder so
+ * that the same list works from the TypeScript sources and from the built files.
+ */
+const migrations: Record<string, Migration> = {
+  '2026_12_23_0001_foundation': foundation,
+};
+
+const provider: MigrationProvider = { getMigrations: async () => migrations };
+
+/**
+ * Brings the schema up to date. Kysely's migrator takes a lock (a locked row on
+ * PostgreSQL), so several processes starting at once migrate exactly once.
+ */
+export async function migrateToLatest(db: Db): Promise<void> {
+  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error');
+    throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`, { cause: error });
+  }
+}

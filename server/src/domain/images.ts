@@ -1,0 +1,33 @@
+import type { DbOrTrx } from '../db/connection.js';
+
+export const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
+
+export type ImageKind = { ext: 'jpg' | 'png' | 'webp' | 'gif'; mime: string };
+
+/** The content type of each extension the image host serves; nothing else is served. */
+export const IMAGE_TYPES: Record<string, string> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  gif: 'image/gif',
+};
+
+const startsWith = (buf: Buffer, bytes: number[], at = 0) => bytes.every((b, i) => buf[at + i] === b);
+const ascii = (s: string) => [...s].map((c) => c.charCodeAt(0));
+
+/** Judges a picture by its first bytes, never by its name or declared type. */
+export function detectImage(buf: Buffer): ImageKind | null {
+  if (startsWith(buf, [0xff, 0xd8, 0xff])) return { ext: 'jpg', mime: IMAGE_TYPES.jpg };
+  if (startsWith(buf, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return { ext: 'png', mime: IMAGE_TYPES.png };
+  if (startsWith(buf, ascii('GIF87a')) || startsWith(buf, ascii('GIF89a'))) return { ext: 'gif', mime: IMAGE_TYPES.gif };
+  if (startsWith(buf, ascii('RIFF')) && startsWith(buf, ascii('WEBP'), 8)) return { ext: 'webp', mime: IMAGE_TYPES.webp };
+  return null;
+}
+
+export async function recordUpload(
+  db: DbOrTrx,
+  row: { user_id: number; name: string; mime: string; size: number; created_at: number },
+): Promise<void> {
+  await db.insertInto('uploads').values(row).execute();
+}

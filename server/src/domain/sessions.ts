@@ -1,0 +1,39 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { DbOrTrx } from '../db/connection.js';
+import type { User } from '../db/schema.js';
+
+export const SESSION_COOKIE = 'velmora_sid';
+
+const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+
+/** Opens a session and returns its token (256 random bits); only its hash is stored. */
+export async function openSession(db: DbOrTrx, userId: number, now: number, ttlMs: number): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  await db
+    .insertInto('sessions')
+    .values({ token_hash: hashToken(token), user_id: userId, created_at: now, expires_at: now + ttlMs, ended_at: null })
+    .execute();
+  return token;
+}
+
+/** The user of a live session: not ended and not expired. */
+export async function sessionUser(db: DbOrTrx, token: string, now: number): Promise<User | null> {
+  const row = await db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .where('sessions.token_hash', '=', hashToken(token))
+    .where('sessions.ended_at', 'is', null)
+    .where('sessions.expires_at', '>', now)
+    .executeTakeFirst();
+  return row ?? null;
+}
+
+export async function endSession(db: DbOrTrx, token: string, now: number): Promise<void> {
+  await db
+    .updateTable('sessions')
+    .set({ ended_at: now })
+    .where('token_hash', '=', hashToken(token))
+    .where('ended_at', 'is', null)
+    .execute();
+}

@@ -1,0 +1,77 @@
+import type { DbOrTrx } from '../db/connection.js';
+import type { User } from '../db/schema.js';
+
+export async function findUserByPhone(db: DbOrTrx, phone: string): Promise<User | undefined> {
+  return db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
+}
+
+export async function setDevice(db: DbOrTrx, userId: number, deviceId: string | null): Promise<void> {
+  await db.updateTable('users').set({ device_id: deviceId }).where('id', '=', userId).execute();
+}
+
+export async function setLastPosition(db: DbOrTrx, userId: number, lon: number, lat: number, at: number): Promise<void> {
+  await db.updateTable('users').set({ last_lon: lon, last_lat: lat, last_position_at: at }).where('id', '=', userId).execute();
+}
+
+/** How a user stands in the community when no home names it. */
+const WORKER_LABEL: Record<number, string> = { 1: '维修工', 2: '保洁员', 3: '保安' };
+
+export interface CommunityCard {
+  village_name: string;
+  tung: string;
+  unit: string;
+  mp: string;
+  wy_name: string;
+  idea: string;
+  life_id: number;
+}
+
+/**
+ * The user's place: the bound home's community, building, unit and door with the
+ * binding's identity; without a home, the user's own community and a label by kind.
+ */
+export async function communityCard(db: DbOrTrx, user: User): Promise<CommunityCard> {
+  const home = await db
+    .selectFrom('home_bindings as h')
+    .innerJoin('doors as d', 'd.id', 'h.door_id')
+    .innerJoin('units as u', 'u.id', 'd.unit_id')
+    .innerJoin('buildings as b', 'b.id', 'u.building_id')
+    .innerJoin('communities as c', 'c.id', 'b.community_id')
+    .innerJoin('property_companies as p', 'p.id', 'c.company_id')
+    .select(['c.name as village', 'b.name as building', 'u.name as unit', 'd.name as door', 'p.name as company', 'h.identity'])
+    .where('h.user_id', '=', user.id)
+    .executeTakeFirst();
+  if (home) {
+    return {
+      village_name: home.village,
+      tung: home.building,
+      unit: home.unit,
+      mp: home.door,
+      wy_name: home.company,
+      idea: home.identity,
+      life_id: user.life_id,
+    };
+  }
+  const community = user.community_id
+    ? await db
+        .selectFrom('communities as c')
+        .innerJoin('property_companies as p', 'p.id', 'c.company_id')
+        .select(['c.name as village', 'p.name as company'])
+        .where('c.id', '=', user.community_id)
+        .executeTakeFirst()
+    : undefined;
+  const company =
+    community?.company ??
+    (user.company_id
+      ? (await db.selectFrom('property_companies').select('name').where('id', '=', user.company_id).executeTakeFirst())?.name
+      : undefined);
+  return {
+    village_name: community?.village ?? '',
+    tung: '',
+    unit: '',
+    mp: '',
+    wy_name: company ?? '',
+    idea: WORKER_LABEL[user.life_id] ?? '住户',
+    life_id: user.life_id,
+  };
+}

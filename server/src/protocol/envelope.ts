@@ -1,0 +1,48 @@
+/**
+ * The reply envelope of every `/web/index.php` route: `code` 0 is success; `msg` is
+ * shown to the user as it comes; `data` / `list` and a few route-specific top-level
+ * fields carry the payload.
+ */
+export interface Envelope {
+  code: number;
+  msg: string;
+  data?: unknown;
+  list?: unknown;
+  [extra: string]: unknown;
+}
+
+/** A request that names an account while its session has ended (or never existed). */
+export const SESSION_ENDED_CODE = 401;
+
+/** Refusals of the protocol itself. Route refusals use small codes (1, 3, …) of their own. */
+export const ProtocolCode = {
+  badField: 400,
+  sessionEnded: SESSION_ENDED_CODE,
+  otherAccount: 403,
+  unknownRoute: 404,
+  wrongMethod: 405,
+  tooLarge: 413,
+  unsupportedBody: 415,
+  busy: 500,
+} as const;
+
+export function ok(msg: string, payload: Omit<Envelope, 'code' | 'msg'> = {}): Envelope {
+  return { code: 0, msg, ...payload };
+}
+
+export function refuse(code: number, msg: string): Envelope {
+  return { code, msg };
+}
+
+export const replies = {
+  sessionEnded: refuse(SESSION_ENDED_CODE, '登录已失效，请重新登录'),
+  otherAccount: refuse(ProtocolCode.otherAccount, '无权操作其他账号'),
+  signedOut: refuse(1, '请先登录'),
+  unknownRoute: refuse(ProtocolCode.unknownRoute, '接口不存在'),
+  wrongMethod: refuse(ProtocolCode.wrongMethod, '请求方式错误'),
+  tooLarge: refuse(ProtocolCode.tooLarge, '提交的内容过大'),
+  unsupportedBody: refuse(ProtocolCode.unsupportedBody, '不支持的提交格式'),
+  badRequest: refuse(ProtocolCode.badField, '请求格式错误'),
+  busy: refuse(ProtocolCode.busy, '服务繁忙，请稍后再试'),
+  badField: (name: string) => refuse(ProtocolCode.badField, `参数错误：${name}`),
+} as const;

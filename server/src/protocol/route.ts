@@ -1,0 +1,115 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Db } from '../db/connection.js';
+import type { User } from '../db/schema.js';
+import type { FileStore } from '../integrations/storage.js';
+import type { SmsGateway } from '../integrations/sms.js';
+import type { Envelope } from './envelope.js';
+import type { FieldValues, Schema } from './fields.js';
+
+/**
+ * Who a route needs:
+ * - `none`: no identity at all (the identity field, if any, is not looked at);
+ * - `optional`: the handler gets the session user or null;
+ * - `user`: without a session user the route answers its signed-out reply.
+ */
+export type AuthMode = 'none' | 'optional' | 'user';
+
+/** Which request field names the account the app thinks is signed in. */
+export type IdentityField = 'tel' | 'phone' | null;
+
+export interface Limits {
+  perMinute: number;
+  perHour: number;
+  perDay: number;
+  perIpHour: number;
+  maxTries: number;
+}
+
+/** What handlers may reach besides the request: built once per server. */
+export interface Services {
+  db: Db;
+  now: () => number;
+  sms: SmsGateway;
+  files: FileStore;
+  limits: Limits;
+  codeSecret: string;
+  sessionTtlMs: number;
+  imageBaseUrl: string;
+  appDist: string;
+  appVersionCode?: number;
+  appPackageUrl?: string;
+}
+
+export interface RouteContext<F> {
+  fields: F;
+  /** The session user (null on `none` routes and for `optional` routes without a session). */
+  user: User | null;
+  services: Services;
+  request: FastifyRequest;
+  reply: FastifyReply;
+}
+
+export interface RouteDeclaration<S extends Schema, U> {
+  /** The route as the app writes it in `r`, for example `api/users/jc`. */
+  path: string;
+  method: 'GET' | 'POST';
+  auth: 'none' | 'optional' | 'user';
+  /**
+   * The field that names the signed-in account; defaults by family
+   * (`phone` on api/my/my, api/business, api/coupon, api/order, api/userorder; `tel`
+   * elsewhere; nothing on `none` routes). `null` where the number is one the user types.
+   */
+  identityField?: IdentityField;
+  /** The reply of a `user` route without a signed-in user; default code 1 "请先登录". */
+  signedOut?: Envelope;
+  /** `multipart` routes read their own body; the others get it form-encoded. */
+  body?: 'form' | 'multipart';
+  fields: S;
+  handler(ctx: RouteContext<FieldValues<S>> & { user: U }): Promise<Envelope>;
+}
+
+/** A declared route with its types erased, as the registry holds it. */
+export interface Route {
+  path: string;
+  method: 'GET' | 'POST';
+  auth: AuthMode;
+  identityField: IdentityField;
+  signedOut?: Envelope;
+  body: 'form' | 'multipart';
+  fields: Schema;
+  handler(ctx: RouteContext<Record<string, unknown>>): Promise<Envelope>;
+}
+
+const PHONE_FAMILIES = ['api/my/my/', 'api/business/', 'api/coupon/', 'api/order/', 'api/userorder/'];
+
+export function defaultIdentityField(path: string, auth: AuthMode): IdentityField {
+  if (auth === 'none') return null;
+  return PHONE_FAMILIES.some((prefix) => path.startsWith(prefix)) ? 'phone' : 'tel';
+}
+
+export function route<S extends Schema>(decl: RouteDeclaration<S, User> & { auth: 'user' }): Route;
+export function route<S extends Schema>(decl: RouteDeclaration<S, User | null> & { auth: 'optional' | 'none' }): Route;
+export function route<S extends Schema>(decl: RouteDeclaration<S, never>): Route {
+  return {
+    path: decl.path,
+    method: decl.method,
+    auth: decl.auth,
+    identityField: decl.identityField === undefined ? defaultIdentityField(decl.path, decl.auth) : decl.identityField,
+    signedOut: decl.signedOut,
+    body: decl.body ?? 'form',
+    fields: decl.fields,
+    handler: decl.handler as Route['handler'],
+  };
+}
+
+/** Builds the lookup table of every family's routes; a route declared twice is a start-up error. */
+export function routeTable(families: Route[][]): Map<string, Route> {
+  const table = new Map<string, Route>();
+  for (const family of families) {
+    for (const r of family) {
+      if (table.has(r.path)) throw new Error(`route ${r.path} is declared twice`);
+      table.set(r.path, r);
+    }
+  }
+  return table;
+}

@@ -1,0 +1,13 @@
+import { routeTable, type Route } from '../protocol/route.js';
+import { addressRoutes } from './address.js';
+import { apkpathRoutes } from './apkpath.js';
+import { commonRoutes } from './common.js';
+import { loginRoutes } from './login.js';
+import { myRoutes } from './my.js';
+import { settleRoutes } from './settle.js';
+import { userRoutes } from './users.js';
+
+/** Every route family; a new family adds its module here. */
+export const families: Route[][] = [loginRoutes, userRoutes, addressRoutes, apkpathRoutes, settleRoutes, myRoutes, commonRoutes];
+
+export const buildRouteTable = () => routeTable(families);

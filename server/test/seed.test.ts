@@ -1,0 +1,62 @@
+import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
+import { sql } from 'kysely';
+import { describe, expect, it } from 'vitest';
+import { buildServer, SeedRefusedError, seedDemo } from '../src/index.js';
+import { call, freshDatabaseUrl, startServer, tempDir } from './support.js';
+
+async function count(db: Awaited<ReturnType<typeof buildServer>>['db'], table: 'users' | 'communities' | 'doors') {
+  const row = await db.selectFrom(table).select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+describe('the demo seed', () => {
+  it('fills an empty database with the demo accounts and homes', async () => {
+    const { app } = await startServer();
+    expect(await count(app.db, 'users')).toBe(5);
+    expect(await count(app.db, 'communities')).toBe(2);
+    expect(await count(app.db, 'doors')).toBeGreaterThan(0);
+  });
+
+  it('refuses a database that holds data', async () => {
+    const { app, clock } = await startServer();
+    await expect(seedDemo(app.db, { now: clock.now() })).rejects.toBeInstanceOf(SeedRefusedError);
+    expect(await count(app.db, 'users')).toBe(5);
+  });
+
+  it('runs once across restarts on the same database, and migrations are idempotent', async () => {
+    // A file database on SQLite (memory would not outlive the first server); this file's own database on PostgreSQL.
+    const shared = await freshDatabaseUrl();
+    const url = shared === 'sqlite::memory:' ? `sqlite:${join(await tempDir(), 'velmora.db')}` : shared;
+    if (url === shared) {
+      const { app } = await startServer({ seed: 'none' });
+      await app.close();
+    }
+    for (let start = 0; start < 2; start++) {
+      const app = await buildServer({ databaseUrl: url, seed: 'demo' });
+      expect(await count(app.db, 'users')).toBe(5);
+      await app.close();
+    }
+  });
+});
+
+describe('the log', () => {
+  it('never carries a code or a phone number', async () => {
+    const lines: string[] = [];
+    const stream = new PassThrough();
+    stream.on('data', (chunk: Buffer) => lines.push(chunk.toString()));
+    const app = await buildServer({ databaseUrl: 'sqlite::memory:', seed: 'demo', logger: true, logStream: stream, uploadDir: await tempDir() });
+    try {
+      await call(app, 'api/login/send-vcode', { query: { tel: '13800000001' } });
+      const [{ code }] = (await app.inject({ url: '/dev/outbox' })).json() as { code: string }[];
+      await call(app, 'api/login/check', { query: { phone: '13800000001', code } });
+      await call(app, 'api/login/login', { query: { tel: '13800000001' }, body: { tel: '13800000001', code } });
+      const log = lines.join('');
+      expect(log).toContain('api/login/check');
+      expect(log).not.toContain(code);
+      expect(log).not.toContain('13800000001');
+    } finally {
+      await app.close();
+    }
+  });
+});
