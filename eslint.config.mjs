@@ -13,6 +13,8 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'vue/multi-word-component-names': 'off',
+      // A view binds the reactive state of the page object it is given; that object owns the state.
+      'vue/no-mutating-props': 'off',
     },
   },
 );

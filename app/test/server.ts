@@ -53,7 +53,7 @@ export function injectTransport(app: FastifyInstance, jar = new CookieJar()): Ht
       sent.push(`UPLOAD ${pathOf(req.url)}`);
       const form = new FormData();
       for (const [k, v] of Object.entries(req.fields)) form.append(k, v);
-      const data = req.file.data instanceof Blob ? req.file.data : new Blob([req.file.data ?? new Uint8Array()]);
+      const data = req.file.data instanceof Blob ? req.file.data : new Blob([(req.file.data ?? new Uint8Array()) as BlobPart]);
       form.append(req.fieldName, data, req.file.name);
       const request = new Request('http://app.local/', { method: 'POST', body: form });
       const body = Buffer.from(await request.arrayBuffer());
@@ -86,4 +86,24 @@ export async function outboxCode(app: FastifyInstance, phone: string): Promise<s
   const row = rows.find((r) => r.phone === phone);
   if (!row) throw new Error(`no code was sent to ${phone}`);
   return row.code;
+}
+
+/** Signs a number in on the service and keeps the session cookie in the jar, as a browser would. */
+export async function signInTo(app: FastifyInstance, jar: CookieJar, phone: string): Promise<void> {
+  const sent = await app.inject({ method: 'GET', url: `/web/index.php?store_id=1&r=api/login/send-vcode&tel=${phone}` });
+  if (JSON.parse(sent.body).code !== 0) throw new Error(`no code for ${phone}: ${sent.body}`);
+  const code = await outboxCode(app, phone);
+  const res = await app.inject({
+    method: 'POST',
+    url: '/web/index.php?store_id=1&r=api/login/login',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: `tel=${phone}&device_id=&code=${code}`,
+  });
+  if (JSON.parse(res.body).code !== 0) throw new Error(`sign-in of ${phone} refused: ${res.body}`);
+  jar.take(res.headers['set-cookie']);
+}
+
+/** The record the sign-in screen stores for a number. */
+export function recordFor(phone: string, name = phone) {
+  return { name, avtaul: '/static/images/my/logined.png', access_token: phone, quartersName: '阳光花园' };
 }

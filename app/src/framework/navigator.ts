@@ -95,6 +95,15 @@ export class Navigator implements Navigation {
     return this.state.stack.map((screen) => screen.page);
   }
 
+  /** Settles once every operation asked for so far (and any they asked for in turn) has run. */
+  async idle(): Promise<void> {
+    let seen: Promise<unknown> | null = null;
+    while (seen !== this.queue) {
+      seen = this.queue;
+      await seen;
+    }
+  }
+
   start(): Promise<void> {
     return this.serial(async () => {
       await this.relaunchNow(this.options.entry);

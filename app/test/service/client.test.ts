@@ -117,7 +117,7 @@ describe('shared helpers', () => {
       { showLoading: (t) => loading.push(t), hideLoading: () => loading.push('hide'), toast: (o) => toasts.push(o.title) },
       async (page) => {
         asked.push(page);
-        return pages[page] ?? [];
+        return page in pages ? pages[page] : [];
       },
     );
     let rows = (await pager.first()) ?? [];
