@@ -111,6 +111,11 @@ function pwa(): Plugin {
           { src: '/icon-512.png', sizes: '512x512', type: 'image/png' },
           { src: '/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
+        // Launcher shortcuts straight to a tab (main.ts reads `start`).
+        shortcuts: [
+          { name: '我的', url: '/?start=/pages/my/my', icons: [{ src: '/icon-192.png', sizes: '192x192' }] },
+          { name: '便民商家', url: '/?start=/pages/bianmin/bianmin', icons: [{ src: '/icon-192.png', sizes: '192x192' }] },
+        ],
       };
       for (const icon of manifest.icons) {
         if (!icons.includes(icon.src.slice(1))) this.warn(`manifest icon ${icon.src} is missing from public-icons/`);

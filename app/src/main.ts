@@ -42,7 +42,11 @@ createApp(AppFrame, { nav, ui, tabs, appName: APP_NAME }).mount('#app');
 
 // The app object starts first (version check, position report, push), then the entry screen opens.
 new VelmoraApp({ platform, service, users, nav, ui }).launch();
-void nav.start();
+// A launcher shortcut (`/?start=/pages/my/my`) opens a tab screen directly; anything else starts
+// at the entry screen.
+const startLink = new URLSearchParams(location.search).get('start');
+if (startLink && tabs.some((tab) => `/${tab.path}` === startLink)) void nav.relaunch(startLink);
+else void nav.start();
 
 if (import.meta.env.PROD && 'serviceWorker' in navigator) {
   // A new build installs beside the running one and waits; the runtime's install() lets it take
