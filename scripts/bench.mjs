@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { buildIfNeeded } from './build-if-needed.mjs';
-import { shellBudget } from './bundle-size.mjs';
+import { BUDGET, startupCost } from './bundle-size.mjs';
 import { findChromium, chromiumArgs } from './chromium.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -67,7 +67,8 @@ async function measure(url, headers) {
 }
 
 if (only.includes('size')) {
-  out.size = shellBudget(join(root, 'app/dist'));
+  const cost = startupCost(join(root, 'app/dist'));
+  out.size = { jsGzipKB: +(cost.jsGzip / 1024).toFixed(1), cssGzipKB: +(cost.cssGzip / 1024).toFixed(1), budgetKB: { js: BUDGET.js / 1024, css: BUDGET.css / 1024 }, files: cost.js.length + cost.css.length };
   console.log('size', out.size);
 }
 

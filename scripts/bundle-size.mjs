@@ -1,45 +1,54 @@
-// What the shell plus the first screen cost a phone: gzipped JS and CSS, read from the build's
-// manifest (the entry, its static imports and their CSS, then the entry screen's own chunks).
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
-import { gzipSync } from 'node:zlib';
+// What the browser must fetch before the first screen shows: index.html's script, module preloads
+// and style sheets, the static imports of every script it reaches, and the entry screen's chunk
+// with its own static imports. Shared by the budget test and the benchmark.
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 
 export const BUDGET = { js: 60 * 1024, css: 15 * 1024 };
-export const FIRST_SCREEN = ['src/pages/index/first.ts', 'src/pages/index/first.vue'];
+const FIRST_SCREEN = 'index-first';
 
-function gz(dist, file) {
+/** Files a built script imports statically (`import … from "./x.js"`, `import "./x.js"`). */
+function staticImports(dist, file) {
+  const code = readFileSync(join(dist, file), 'utf8');
+  const found = new Set();
+  for (const m of code.matchAll(/(?:^|[;}\s])import\s*(?:[\w$*{}\s,]+from\s*)?["'`](\.{1,2}\/[^"'`]+\.js)["'`]/g)) {
+    found.add(join('assets', m[1]).replace(/\\/g, '/'));
+  }
+  return [...found];
+}
+
+function closure(dist, files) {
+  const seen = new Set();
+  const visit = (file) => {
+    if (seen.has(file)) return;
+    seen.add(file);
+    staticImports(dist, file).forEach(visit);
+  };
+  files.forEach(visit);
+  return seen;
+}
+
+export function gzipSize(dist, file) {
   return gzipSync(readFileSync(join(dist, file)), { level: 9 }).length;
 }
 
-export function readManifest(dist) {
-  const path = join(dist, '.vite/manifest.json');
-  if (!existsSync(path)) return null;
-  return JSON.parse(readFileSync(path, 'utf8'));
-}
-
-/** Files the entry and the given modules load before the first screen shows. */
-export function firstScreenFiles(manifest, modules = FIRST_SCREEN) {
-  const files = new Set();
-  const seen = new Set();
-  const visit = (key) => {
-    if (seen.has(key) || !manifest[key]) return;
-    seen.add(key);
-    const chunk = manifest[key];
-    files.add(chunk.file);
-    for (const css of chunk.css ?? []) files.add(css);
-    for (const dep of chunk.imports ?? []) visit(dep);
-  };
-  for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) visit(key);
-  for (const key of modules) visit(key);
-  return [...files];
-}
-
-export function shellBudget(dist) {
-  const manifest = readManifest(dist);
-  if (!manifest) throw new Error(`no build manifest under ${dist}: run npm run build -w app`);
-  const files = firstScreenFiles(manifest);
-  const js = files.filter((f) => f.endsWith('.js')).reduce((n, f) => n + gz(dist, f), 0);
-  const css = files.filter((f) => f.endsWith('.css')).reduce((n, f) => n + gz(dist, f), 0);
-  const fonts = readdirSync(join(dist, 'assets')).filter((f) => /\.(woff2?|ttf)$/.test(f));
-  return { files, jsGzip: js, cssGzip: css, fonts, budget: BUDGET };
+/** The start-up files of a build, with their gzipped sizes; null when `dist` holds no build. */
+export function startupCost(dist) {
+  if (!existsSync(join(dist, 'index.html'))) return null;
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const assets = readdirSync(join(dist, 'assets'));
+  const linked = (pattern) => [...html.matchAll(pattern)].map((m) => m[1].replace(/^\//, ''));
+  const screenChunks = (ext) => assets.filter((f) => f.startsWith(`screen-${FIRST_SCREEN}-`) && f.endsWith(ext)).map((f) => `assets/${f}`);
+  const firstScreen = screenChunks('.js');
+  const js = [
+    ...closure(dist, [
+      ...linked(/<script[^>]+src="([^"]+)"/g),
+      ...linked(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g),
+      ...firstScreen,
+    ]),
+  ];
+  const css = [...linked(/<link[^>]+rel="stylesheet"[^>]+href="([^"]+\.css)"/g), ...screenChunks('.css')];
+  const sum = (files) => files.reduce((n, f) => n + gzipSize(dist, f), 0);
+  return { assets, firstScreen, js, css, jsGzip: sum(js), cssGzip: sum(css) };
 }
