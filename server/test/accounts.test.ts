@@ -27,8 +27,9 @@ describe('account routes on the demo data', () => {
     const { reply } = await call(app, 'api/login/village', { query: { store_id: '1' } });
     expect(reply.code).toBe(0);
     const list = reply.list as { id: number; name: string }[];
-    expect(list.map((c) => c.name)).toEqual(['阳光花园', '翠湖苑']);
+    expect(list.map((c) => c.name)).toEqual(['阳光花园', '翠湖苑', '金桂小区']);
     expect(list[0].id).toBeLessThan(list[1].id);
+    expect(list[1].id).toBeLessThan(list[2].id);
   });
 
   it.each([

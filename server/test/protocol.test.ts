@@ -1,5 +1,7 @@
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
+import { ok } from '../src/protocol/envelope.js';
+import { identityRule, route, routeTable } from '../src/protocol/route.js';
 import { call, entryUrl, latestCode, signIn, startServer } from './support.js';
 
 describe('the /web/index.php entry', () => {
@@ -10,7 +12,7 @@ describe('the /web/index.php entry', () => {
     const { app } = await startServer();
     const res = await call(app, 'api/login/village', { encoded, query: { store_id: '1' } });
     expect(res.status).toBe(200);
-    expect(res.reply).toMatchObject({ code: 0, list: [{ name: '阳光花园' }, { name: '翠湖苑' }] });
+    expect(res.reply).toMatchObject({ code: 0, list: [{ name: '阳光花园' }, { name: '翠湖苑' }, { name: '金桂小区' }] });
   });
 
   it('reads a route whose slashes were encoded twice', async () => {
@@ -26,6 +28,7 @@ describe('the /web/index.php entry', () => {
     ['a GET of a POST route', '/web/index.php?r=api/login/login', 'GET', { code: 405, msg: '请求方式错误' }],
     ['a POST of a GET route', '/web/index.php?r=api/login/village', 'POST', { code: 405, msg: '请求方式错误' }],
     ['a PUT', '/web/index.php?r=api/login/village', 'PUT', { code: 405, msg: '请求方式错误' }],
+    ['a PUT of a name with a GET and a POST', '/web/index.php?r=api/users/edit', 'PUT', { code: 405, msg: '请求方式错误' }],
   ] as const)('refuses %s in the envelope with HTTP 200', async (_case, url, method, expected) => {
     const { app } = await startServer();
     const res = await app.inject({ method, url });
@@ -95,5 +98,37 @@ describe('the /web/index.php entry', () => {
     const res = await app.inject({ method: 'GET', url: '/web/other.php' });
     expect(res.statusCode).toBe(404);
     expect(res.json()).toMatchObject({ code: 404 });
+  });
+});
+
+describe('the route table', () => {
+  const get = route({ path: 'api/x/same', method: 'GET', auth: 'none', fields: {}, handler: async () => ok('read') });
+  const post = route({ path: 'api/x/same', method: 'POST', auth: 'none', fields: {}, handler: async () => ok('written') });
+
+  it('keeps a GET and a POST of one name apart', () => {
+    const table = routeTable([[get], [post]]);
+    expect(table.get('api/x/same')).toEqual({ GET: get, POST: post });
+  });
+
+  it('refuses the same name and method twice', () => {
+    expect(() => routeTable([[get], [get]])).toThrow('route GET api/x/same is declared twice');
+  });
+
+  it.each([
+    ['a plain field', 'tel', { name: 'tel', in: 'address-and-body' }],
+    ['an address-only field', { name: 'tel', in: 'address' }, { name: 'tel', in: 'address' }],
+    ['no field', null, null],
+  ] as const)('normalises %s', (_case, field, rule) => {
+    expect(identityRule(field)).toEqual(rule);
+  });
+
+  it.each([
+    ['reads with GET', 'GET', { code: 0 }],
+    ['writes with POST', 'POST', { code: 1, msg: '业主姓名未填' }],
+  ] as const)('dispatches api/users/edit: %s', async (_case, method, expected) => {
+    const { app } = await startServer();
+    const cookie = await signIn(app, '13800000002');
+    const res = await call(app, 'api/users/edit', { method, query: { tel: '13800000002' }, ...(method === 'POST' ? { body: { tel: '13900001111' } } : {}), cookie });
+    expect(res.reply).toMatchObject(expected);
   });
 });

@@ -3,7 +3,11 @@ import { PassThrough } from 'node:stream';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { buildServer, SeedRefusedError, seedDemo } from '../src/index.js';
+import { DEMO_SHOPS } from '../src/db/seed.js';
 import { call, freshDatabaseUrl, startServer, tempDir } from './support.js';
+
+/** Two residents, three workers and one owner per shop. */
+const DEMO_USERS = 5 + DEMO_SHOPS.length;
 
 async function count(db: Awaited<ReturnType<typeof buildServer>>['db'], table: 'users' | 'communities' | 'doors') {
   const row = await db.selectFrom(table).select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow();
@@ -13,15 +17,15 @@ async function count(db: Awaited<ReturnType<typeof buildServer>>['db'], table: '
 describe('the demo seed', () => {
   it('fills an empty database with the demo accounts and homes', async () => {
     const { app } = await startServer();
-    expect(await count(app.db, 'users')).toBe(5);
-    expect(await count(app.db, 'communities')).toBe(2);
+    expect(await count(app.db, 'users')).toBe(DEMO_USERS);
+    expect(await count(app.db, 'communities')).toBe(3);
     expect(await count(app.db, 'doors')).toBeGreaterThan(0);
   });
 
   it('refuses a database that holds data', async () => {
     const { app, clock } = await startServer();
     await expect(seedDemo(app.db, { now: clock.now() })).rejects.toBeInstanceOf(SeedRefusedError);
-    expect(await count(app.db, 'users')).toBe(5);
+    expect(await count(app.db, 'users')).toBe(DEMO_USERS);
   });
 
   it('runs once across restarts on the same database, and migrations are idempotent', async () => {
@@ -34,8 +38,24 @@ describe('the demo seed', () => {
     }
     for (let start = 0; start < 2; start++) {
       const app = await buildServer({ databaseUrl: url, seed: 'demo' });
-      expect(await count(app.db, 'users')).toBe(5);
+      expect(await count(app.db, 'users')).toBe(DEMO_USERS);
       await app.close();
+    }
+  });
+});
+
+describe('the pictures the demo names', () => {
+  it('are all served by the image host', async () => {
+    const { app } = await startServer();
+    const paths = [
+      ...(await app.db.selectFrom('banners').select('pic_url as path').execute()),
+      ...(await app.db.selectFrom('notice_types').select('icon as path').execute()),
+      ...(await app.db.selectFrom('shops').select('image as path').execute()),
+    ].map((r) => r.path);
+    expect(paths).toHaveLength(9 + 6 + DEMO_SHOPS.length);
+    for (const path of new Set(paths)) {
+      const res = await app.inject({ method: 'GET', url: path });
+      expect([path, res.statusCode, res.headers['content-type']]).toEqual([path, 200, 'image/png']);
     }
   });
 });

@@ -8,13 +8,13 @@ describe('the development outbox', () => {
     const s = await startServer();
     await call(s.app, 'api/login/send-vcode', { query: { tel: '13800000001' } });
     s.clock.advance(1000);
-    await call(s.app, 'api/login/send-vcode', { query: { tel: '13700000001' } });
+    await call(s.app, 'api/login/send-vcode', { query: { tel: '13600000001' } });
 
     const all = await s.app.inject({ url: '/dev/outbox' });
     expect(all.statusCode).toBe(200);
     const entries = all.json() as { phone: string; code: string; purpose: string; sent_at: number }[];
     expect(entries.map((e) => [e.phone, e.purpose, e.sent_at])).toEqual([
-      ['13700000001', 'register', s.clock.now()],
+      ['13600000001', 'register', s.clock.now()],
       ['13800000001', 'login', s.clock.now() - 1000],
     ]);
     expect(Object.keys(entries[0]).sort()).toEqual(['code', 'phone', 'purpose', 'sent_at']);

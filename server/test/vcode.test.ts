@@ -3,7 +3,7 @@ import { makeCode } from '../src/domain/vcode.js';
 import { call, latestCode, signIn, startServer, type TestServer } from './support.js';
 
 const ALICE = '13800000001';
-const NEWCOMER = '13700000009';
+const NEWCOMER = '13600000009';
 const MINUTE = 60 * 1000;
 
 const send = (s: TestServer, tel: string, extra: { cookie?: string; remoteAddress?: string; purpose?: string } = {}) =>

@@ -1,6 +1,7 @@
 import { Migrator, type Migration, type MigrationProvider } from 'kysely';
 import type { Db } from './connection.js';
 import * as foundation from './migrations/2026_12_23_0001_foundation.js';
+import * as accountsAndHome from './migrations/2026_12_23_0002_accounts_and_home.js';
 
 /**
  * Every migration, by its dated name. Listed here rather than read from the folder so
@@ -8,6 +9,7 @@ import * as foundation from './migrations/2026_12_23_0001_foundation.js';
  */
 const migrations: Record<string, Migration> = {
   '2026_12_23_0001_foundation': foundation,
+  '2026_12_23_0002_accounts_and_home': accountsAndHome,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

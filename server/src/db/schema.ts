@@ -66,8 +66,18 @@ export interface HomeBindingTable {
   id: Generated<number>;
   user_id: number;
   door_id: number;
-  /** The user's standing in the home, for example "业主". */
+  /** The user's standing in the home as a label: "业主" for type 1, "非业主" for type 2. */
   identity: string;
+  /** 1 the owner, 2 not the owner. */
+  type: Defaulted<number>;
+  /** The owner's name, identity-card number and phone. */
+  yz_name: string | null;
+  yz_idea: string | null;
+  yz_tel: string | null;
+  /** The resident's own name: the owner's for type 1. */
+  real_name: string | null;
+  /** The contact phone given with the binding: the owner's for type 1, the resident's own for type 2. */
+  tel: string | null;
   created_at: number;
 }
 
@@ -127,7 +137,65 @@ export interface ShopTable {
   name: string;
   /** 'approved' (open for business) | 'closed' */
   status: string;
+  /** Picture path on the image host ('' when none). */
+  image: Defaulted<string>;
+  address: Defaulted<string>;
+  /** 1: shown among the Home tab's hot merchants. */
+  recommended: Defaulted<number>;
+  /** Smaller first. */
+  sort: Defaulted<number>;
+  lon: number | null;
+  lat: number | null;
+  phone: string | null;
   created_at: number;
+}
+
+/** Pictures shown on a screen's carousel; `type` says which screen (1 the Home tab, …). */
+export interface BannerTable {
+  id: Generated<number>;
+  type: number;
+  /** Picture path on the image host. */
+  pic_url: string;
+  /** The id of the article a tap opens, or '' / '-1' for none. */
+  page_url: string;
+  sort: number;
+  enabled: number;
+  created_at: number;
+}
+
+export interface ArticleTable {
+  id: Generated<number>;
+  /** 'about' (the about screen) | 'news' (behind banners) */
+  kind: string;
+  title: string;
+  /** HTML. */
+  content: string;
+  created_at: number;
+}
+
+/** Notices of events that concern one user. */
+export interface MessageTable {
+  id: Generated<number>;
+  user_id: number;
+  /** 'order' | 'study' | 'interact' | 'bill' | another kind */
+  type: string;
+  /** The id of the thing the message is about. */
+  type_id: number;
+  title: string;
+  content: string;
+  is_read: Defaulted<number>;
+  created_at: number;
+}
+
+/** A property company's categories of notices. */
+export interface NoticeTypeTable {
+  id: Generated<number>;
+  company_id: number;
+  name: string;
+  /** Picture path on the image host. */
+  icon: string;
+  desc: string;
+  sort: number;
 }
 
 export interface UploadTable {
@@ -161,6 +229,10 @@ export interface Database {
   shops: ShopTable;
   uploads: UploadTable;
   app_settings: AppSettingTable;
+  banners: BannerTable;
+  articles: ArticleTable;
+  messages: MessageTable;
+  notice_types: NoticeTypeTable;
 }
 
 export type User = Selectable<UserTable>;

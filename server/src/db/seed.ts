@@ -19,12 +19,92 @@ export async function isEmptyDatabase(db: DbOrTrx): Promise<boolean> {
 export const DEMO = {
   company: '悦居物业服务有限公司',
   communities: ['阳光花园', '翠湖苑'],
+  secondCompany: '安泰物业管理有限公司',
+  secondCommunities: ['金桂小区'],
   residentWithHome: '13800000001',
   residentWithoutHome: '13800000002',
   repairWorker: '13900000001',
   cleaner: '13900000002',
   securityGuard: '13900000003',
+  /** The owner of the first shop; the other shops' owners follow on 13700000002 … */
+  merchant: '13700000001',
 } as const;
+
+/** The owner binding of the resident with a home: 阳光花园 1栋 1单元 101. */
+export const DEMO_HOME = {
+  door: '阳光花园/1栋/1单元/101',
+  yz_name: '林建国',
+  yz_idea: '330106198003152314',
+} as const;
+
+/** Every community's buildings and units; a unit's doors start with the unit's number. */
+const BUILDINGS = ['1栋', '2栋'];
+const UNITS = ['1单元', '2单元'];
+const doorsOf = (unitName: string) => {
+  const unitNo = unitName.replace(/\D/g, '');
+  return ['01', '02', '03', '04'].map((room) => `${unitNo}${room}`);
+};
+
+const ABOUT_HTML = [
+  '<h3>关于 Velmora</h3>',
+  '<p><strong>Velmora</strong> 是悦居物业服务有限公司为所服务小区的住户打造的社区服务应用，由悦居物业服务有限公司运营。</p>',
+  '<p>我们希望让物业服务像发消息一样简单：报修、缴费、通知、邻里互动，都能在手机上一站完成。</p>',
+  '<h3>我们提供的服务</h3>',
+  '<ul><li>在线报修与维修进度提醒</li><li>物业费查询与在线缴纳</li><li>小区公告、社区活动与安全提示</li><li>便民商家、便民号码与生活服务</li></ul>',
+  '<p>服务时间：每天 8:00 - 20:00；紧急报修 24 小时受理。</p>',
+  '<p>如您对我们的服务有任何意见或建议，欢迎通过"投诉建议"告诉我们，我们会在两个工作日内回复。</p>',
+].join('');
+
+const NEWS = [
+  {
+    title: '阳光花园冬季供暖检修通知',
+    content:
+      '<h3>冬季供暖检修</h3><p>为保障冬季供暖，物业将于 12 月 26 日 9:00 - 17:00 对 1 栋、2 栋供暖管道进行检修，检修期间可能短时停暖。</p><p>给您带来的不便，敬请谅解。</p>',
+  },
+  {
+    title: '元旦社区联欢会报名开始',
+    content:
+      '<h3>元旦联欢会</h3><p>12 月 31 日 19:00 在小区中心广场举办元旦联欢会，欢迎住户报名表演节目。</p><p>报名请到物业服务中心或在"社区活动"中报名。</p>',
+  },
+];
+
+const BANNER = (name: string) => `/web/uploads/image/banner/${name}`;
+
+/** Banners other than the Home tab's: [type, picture]. */
+const SCREEN_BANNERS: [number, string][] = [
+  [3, 'phone.png'],
+  [3, 'home2.png'],
+  [4, 'study.png'],
+  [5, 'repair.png'],
+  [6, 'clean.png'],
+  [7, 'security.png'],
+];
+
+const NOTICE_TYPES = [
+  { name: '物业通知', icon: 'tongzhi.png', desc: '停水停电、设施检修等物业通知' },
+  { name: '社区活动', icon: 'huodong.png', desc: '节日联欢、亲子活动、志愿服务' },
+  { name: '安全提示', icon: 'anquan.png', desc: '防火防盗、冬季用电用气安全' },
+  { name: '便民服务', icon: 'bianmin.png', desc: '快递代收、家政维修等便民信息' },
+];
+const NOTICE_ICON = (name: string) => `/web/uploads/image/notice/${name}`;
+
+/** The shops near 阳光花园: [name, address, recommended]. */
+export const DEMO_SHOPS: [string, string, boolean][] = [
+  ['林记便利店', '阳光花园南门东侧20米', true],
+  ['鲜果时光', '阳光花园南门商业街3号', true],
+  ['老王修锁', '阳光花园西门岗亭旁', true],
+  ['阳光洗衣房', '阳光花园1栋底商102', true],
+  ['好邻居药房', '阳光花园北门对面', true],
+  ['麦香面包坊', '阳光花园南门商业街5号', true],
+  ['张姐手工面馆', '阳光花园南门商业街8号', true],
+  ['花语花店', '阳光路66号', true],
+  ['悦享理发', '阳光花园2栋底商101', true],
+  ['一叶茶饮', '阳光路与翠湖路交叉口', true],
+  ['书香文具', '阳光路72号', true],
+  ['宠物之家', '翠湖路18号', true],
+  ['邻里五金', '阳光路80号', false],
+  ['老北京饺子馆', '翠湖路26号', false],
+];
 
 interface SeedOptions {
   now: number;
@@ -32,9 +112,13 @@ interface SeedOptions {
   skipIfNotEmpty?: boolean;
 }
 
+const MINUTE = 60 * 1000;
+const HOUR = 60 * MINUTE;
+
 /**
- * Fills an empty database with the demo: one property company, two communities with
- * their buildings, units and doors, two residents and one worker of each kind.
+ * Fills an empty database with the demo: two property companies with their communities,
+ * buildings, units and doors; residents, one worker of each kind and the shop owners;
+ * banners, articles, messages, notice categories and shops.
  * Runs in one transaction under a lock, so two processes starting at once seed once.
  * Returns whether it seeded.
  */
@@ -45,68 +129,71 @@ export async function seedDemo(db: Db, { now, skipIfNotEmpty = false }: SeedOpti
       if (skipIfNotEmpty) return false;
       throw new SeedRefusedError();
     }
-    const company = await trx
-      .insertInto('property_companies')
-      .values({ name: DEMO.company, created_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow();
 
     const doorIds: Record<string, number> = {};
-    const communityIds: number[] = [];
-    for (const communityName of DEMO.communities) {
-      const community = await trx
-        .insertInto('communities')
-        .values({ company_id: company.id, name: communityName })
+    const communityIds: Record<string, number> = {};
+    const companyIds: number[] = [];
+    for (const [companyName, communities] of [
+      [DEMO.company, DEMO.communities],
+      [DEMO.secondCompany, DEMO.secondCommunities],
+    ] as const) {
+      const company = await trx
+        .insertInto('property_companies')
+        .values({ name: companyName, created_at: now })
         .returning('id')
         .executeTakeFirstOrThrow();
-      communityIds.push(community.id);
-      for (const buildingName of ['1栋', '2栋']) {
-        const building = await trx
-          .insertInto('buildings')
-          .values({ community_id: community.id, name: buildingName })
+      companyIds.push(company.id);
+      for (const communityName of communities) {
+        const community = await trx
+          .insertInto('communities')
+          .values({ company_id: company.id, name: communityName })
           .returning('id')
           .executeTakeFirstOrThrow();
-        for (const unitName of ['1单元', '2单元']) {
-          const unit = await trx
-            .insertInto('units')
-            .values({ building_id: building.id, name: unitName })
+        communityIds[communityName] = community.id;
+        for (const buildingName of BUILDINGS) {
+          const building = await trx
+            .insertInto('buildings')
+            .values({ community_id: community.id, name: buildingName })
             .returning('id')
             .executeTakeFirstOrThrow();
-          for (const doorName of ['101', '102', '201', '202']) {
-            const door = await trx
-              .insertInto('doors')
-              .values({ unit_id: unit.id, name: doorName })
+          for (const unitName of UNITS) {
+            const unit = await trx
+              .insertInto('units')
+              .values({ building_id: building.id, name: unitName })
               .returning('id')
               .executeTakeFirstOrThrow();
-            doorIds[`${communityName}/${buildingName}/${unitName}/${doorName}`] = door.id;
+            for (const doorName of doorsOf(unitName)) {
+              const door = await trx
+                .insertInto('doors')
+                .values({ unit_id: unit.id, name: doorName })
+                .returning('id')
+                .executeTakeFirstOrThrow();
+              doorIds[`${communityName}/${buildingName}/${unitName}/${doorName}`] = door.id;
+            }
           }
         }
       }
     }
 
-    const [sunny] = communityIds;
+    const [firstCompany, secondCompany] = companyIds;
+    const sunny = communityIds['阳光花园'];
     const people = [
       { phone: DEMO.residentWithHome, nickname: '林业主', life_id: 0 },
       { phone: DEMO.residentWithoutHome, nickname: null, life_id: 0 },
       { phone: DEMO.repairWorker, nickname: '王师傅', life_id: 1 },
       { phone: DEMO.cleaner, nickname: '李阿姨', life_id: 2 },
       { phone: DEMO.securityGuard, nickname: '赵保安', life_id: 3 },
+      ...DEMO_SHOPS.map((_shop, i) => ({
+        phone: `137${String(i + 1).padStart(8, '0')}`,
+        nickname: i === 0 ? '林老板' : null,
+        life_id: 0,
+      })),
     ];
     const userIds: Record<string, number> = {};
     for (const person of people) {
       const user = await trx
         .insertInto('users')
-        .values({
-          ...person,
-          head_image: null,
-          company_id: company.id,
-          community_id: sunny,
-          device_id: null,
-          last_lon: null,
-          last_lat: null,
-          last_position_at: null,
-          created_at: now,
-        })
+        .values({ ...person, head_image: null, company_id: firstCompany, community_id: sunny, device_id: null, created_at: now })
         .returning('id')
         .executeTakeFirstOrThrow();
       userIds[person.phone] = user.id;
@@ -116,10 +203,82 @@ export async function seedDemo(db: Db, { now, skipIfNotEmpty = false }: SeedOpti
       .insertInto('home_bindings')
       .values({
         user_id: userIds[DEMO.residentWithHome],
-        door_id: doorIds['阳光花园/1栋/1单元/101'],
+        door_id: doorIds[DEMO_HOME.door],
         identity: '业主',
+        type: 1,
+        yz_name: DEMO_HOME.yz_name,
+        yz_idea: DEMO_HOME.yz_idea,
+        yz_tel: DEMO.residentWithHome,
+        real_name: DEMO_HOME.yz_name,
+        tel: DEMO.residentWithHome,
         created_at: now,
       })
+      .execute();
+
+    const about = { kind: 'about', title: '关于我们', content: ABOUT_HTML, created_at: now };
+    await trx.insertInto('articles').values(about).execute();
+    const newsIds: number[] = [];
+    for (const [i, news] of NEWS.entries()) {
+      const row = await trx
+        .insertInto('articles')
+        .values({ kind: 'news', ...news, created_at: now - i * HOUR })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      newsIds.push(row.id);
+    }
+
+    const banners = [
+      { type: 1, pic_url: BANNER('home1.png'), page_url: String(newsIds[0]) },
+      { type: 1, pic_url: BANNER('home2.png'), page_url: '-1' },
+      { type: 1, pic_url: BANNER('home3.png'), page_url: '-1' },
+      ...SCREEN_BANNERS.map(([type, picture]) => ({ type, pic_url: BANNER(picture), page_url: '-1' })),
+    ];
+    await trx
+      .insertInto('banners')
+      .values(banners.map((b, i) => ({ ...b, sort: i, enabled: 1, created_at: now })))
+      .execute();
+
+    const messages = [
+      { phone: DEMO.residentWithHome, type: 'system', type_id: 0, title: '欢迎使用Velmora', content: '您已成功绑定阳光花园1栋1单元101，物业服务随时为您在线。', ago: 72 * HOUR },
+      { phone: DEMO.residentWithHome, type: 'bill', type_id: 1, title: '物业费账单', content: '您2026年第四季度物业费账单已生成，请及时缴纳。', ago: 48 * HOUR },
+      { phone: DEMO.residentWithHome, type: 'order', type_id: 1, title: '报修进度', content: '您的报修单（厨房水龙头漏水）已派单，王师傅将于今天下午上门。', ago: 5 * HOUR },
+      { phone: DEMO.residentWithHome, type: 'interact', type_id: 1, title: '社区回复', content: '邻居回复了您的帖子"周末一起遛娃"。', ago: 2 * HOUR },
+      { phone: DEMO.residentWithHome, type: 'study', type_id: 1, title: '学习园地', content: '您关注的"垃圾分类小课堂"有了新留言。', ago: 30 * MINUTE },
+      { phone: DEMO.residentWithoutHome, type: 'system', type_id: 0, title: '欢迎使用Velmora', content: '绑定房产后即可查看账单、在线报修。', ago: 24 * HOUR },
+    ];
+    await trx
+      .insertInto('messages')
+      .values(
+        messages.map(({ phone, ago, ...m }) => ({ ...m, user_id: userIds[phone], is_read: 0, created_at: now - ago })),
+      )
+      .execute();
+
+    await trx
+      .insertInto('notice_types')
+      .values([
+        ...NOTICE_TYPES.map((t, i) => ({ company_id: firstCompany, ...t, icon: NOTICE_ICON(t.icon), sort: i })),
+        ...NOTICE_TYPES.slice(0, 2).map((t, i) => ({ company_id: secondCompany, ...t, icon: NOTICE_ICON(t.icon), sort: i })),
+      ])
+      .execute();
+
+    await trx
+      .insertInto('shops')
+      .values(
+        DEMO_SHOPS.map(([name, address, recommended], i) => ({
+          owner_user_id: userIds[`137${String(i + 1).padStart(8, '0')}`],
+          name,
+          status: 'approved',
+          image: `/web/uploads/image/shop/shop${i + 1}.png`,
+          address,
+          recommended: recommended ? 1 : 0,
+          sort: i,
+          // Around 阳光花园, a few tens of metres apart.
+          lon: Math.round((120.1552 + (i % 5) * 0.0004) * 1e6) / 1e6,
+          lat: Math.round((30.2741 + Math.floor(i / 5) * 0.0004) * 1e6) / 1e6,
+          phone: `0571-8800${String(i + 1).padStart(4, '0')}`,
+          created_at: now,
+        })),
+      )
       .execute();
     return true;
   });

@@ -31,3 +31,18 @@ export async function recordUpload(
 ): Promise<void> {
   await db.insertInto('uploads').values(row).execute();
 }
+
+/** An upload's stored name: a UUID and one of the picture extensions. */
+const UPLOAD_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(jpg|png|webp|gif)$/;
+
+/** Whether `name` is an upload that this user made. */
+export async function isOwnUpload(db: DbOrTrx, userId: number, name: string): Promise<boolean> {
+  if (!UPLOAD_NAME.test(name)) return false;
+  const row = await db.selectFrom('uploads').select('id').where('name', '=', name).where('user_id', '=', userId).executeTakeFirst();
+  return row !== undefined;
+}
+
+/** The address the app shows a picture at: image-host paths get the image host in front; others stay as they are. */
+export function hostedAddress(imageBaseUrl: string, path: string): string {
+  return path.startsWith('/web/') ? `${imageBaseUrl}${path}` : path;
+}

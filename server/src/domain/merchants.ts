@@ -32,3 +32,21 @@ export async function settleState(db: DbOrTrx, userId: number): Promise<SettleSt
   if (latest?.status === ApplicationStatus.rejected) return { kind: 'rejected', reason: latest.reject_reason };
   return { kind: 'none' };
 }
+
+/** One page of the recommended open shops, by sort then id. */
+export async function recommendedShops(
+  db: DbOrTrx,
+  page: number,
+  pageSize: number,
+): Promise<{ id: number; image: string; name: string; address: string }[]> {
+  return db
+    .selectFrom('shops')
+    .select(['id', 'image', 'name', 'address'])
+    .where('recommended', '=', 1)
+    .where('status', '=', ShopStatus.approved)
+    .orderBy('sort')
+    .orderBy('id')
+    .limit(pageSize)
+    .offset((page - 1) * pageSize)
+    .execute();
+}

@@ -37,3 +37,14 @@ export async function endSession(db: DbOrTrx, token: string, now: number): Promi
     .where('ended_at', 'is', null)
     .execute();
 }
+
+/** Ends every live session of the user except the one whose token is kept (the device that asked). */
+export async function endOtherSessions(db: DbOrTrx, userId: number, keptToken: string, now: number): Promise<void> {
+  await db
+    .updateTable('sessions')
+    .set({ ended_at: now })
+    .where('user_id', '=', userId)
+    .where('token_hash', '!=', hashToken(keptToken))
+    .where('ended_at', 'is', null)
+    .execute();
+}

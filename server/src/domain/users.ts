@@ -75,3 +75,29 @@ export async function communityCard(db: DbOrTrx, user: User): Promise<CommunityC
     life_id: user.life_id,
   };
 }
+
+/** A new resident account under a company and one of its communities. */
+export async function createResident(
+  db: DbOrTrx,
+  row: { phone: string; company_id: number; community_id: number; device_id: string | null; created_at: number },
+): Promise<User> {
+  return db
+    .insertInto('users')
+    .values({ ...row, nickname: null, head_image: null, life_id: 0 })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+export async function setProfile(db: DbOrTrx, userId: number, nickname: string, headImage: string | null): Promise<void> {
+  await db.updateTable('users').set({ nickname, head_image: headImage }).where('id', '=', userId).execute();
+}
+
+export async function setPhone(db: DbOrTrx, userId: number, phone: string): Promise<void> {
+  await db.updateTable('users').set({ phone }).where('id', '=', userId).execute();
+}
+
+/** Whether a database error is the breach of a unique constraint (SQLite or PostgreSQL). */
+export function isUniqueViolation(err: unknown): boolean {
+  const e = err as { code?: unknown } | null;
+  return e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === '23505';
+}

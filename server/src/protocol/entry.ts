@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { replies, ProtocolCode, refuse, type Envelope } from './envelope.js';
 import { parseFields, type RawFields } from './fields.js';
 import { clearSessionCookie, resolveIdentity } from './identity.js';
-import type { Route, Services } from './route.js';
+import type { RouteTable, Services } from './route.js';
 
 export const ENTRY_PATH = '/web/index.php';
 
@@ -43,15 +43,15 @@ function toRawFields(input: unknown): RawFields | null {
 }
 
 /** Registers `/web/index.php`: one Fastify route that dispatches every declared route. */
-export function registerEntry(app: FastifyInstance, table: Map<string, Route>, services: Services): void {
+export function registerEntry(app: FastifyInstance, table: RouteTable, services: Services): void {
   const handle = async (request: FastifyRequest, reply: FastifyReply): Promise<Envelope> => {
     const query = (request.query ?? {}) as Record<string, unknown>;
     const name = routeName(Array.isArray(query.r) ? undefined : query.r);
-    const route = name ? table.get(name) : undefined;
-    if (!route) return replies.unknownRoute;
-    if (request.method !== route.method && !(request.method === 'HEAD' && route.method === 'GET')) {
-      return replies.wrongMethod;
-    }
+    const methods = name ? table.get(name) : undefined;
+    if (!methods) return replies.unknownRoute;
+    const method = request.method === 'HEAD' ? 'GET' : request.method;
+    const route = method === 'GET' || method === 'POST' ? methods[method] : undefined;
+    if (!route) return replies.wrongMethod;
 
     const queryFields = toRawFields(query);
     if (!queryFields) return replies.badRequest;

@@ -6,10 +6,17 @@
 
 export type Parsed<T> = { ok: true; value: T } | { ok: false };
 
+/** A field's own refusal: an envelope, which may carry the empty payload a screen reads (`data: {list: []}`). */
+export interface Refusal {
+  code: number;
+  msg: string;
+  [payload: string]: unknown;
+}
+
 export interface Field<T> {
   parse(raw: string | undefined): Parsed<T>;
   /** The refusal for this field instead of the generic `参数错误：<name>`. */
-  refusal?: { code: number; msg: string };
+  refusal?: Refusal;
 }
 
 export type Schema = Record<string, Field<unknown>>;
@@ -18,7 +25,7 @@ export type FieldValues<S extends Schema> = { [K in keyof S]: S[K] extends Field
 export const MOBILE_RULE = /^1[3-9]\d{9}$/;
 
 interface Common {
-  refusal?: { code: number; msg: string };
+  refusal?: Refusal;
 }
 
 const good = <T>(value: T): Parsed<T> => ({ ok: true, value });
@@ -69,7 +76,28 @@ function oneOf<const V extends string>(values: readonly V[], o: Common = {}): Fi
   };
 }
 
-export const f = { text, mobile, number, oneOf };
+/** A whole number in plain decimal digits (an id, a page, a kind), within bounds; absent gives `fallback`. */
+function integer(o: Common & { min: number; max: number; fallback: number }): Field<number>;
+function integer(o: Common & { required: true; min: number; max: number }): Field<number>;
+function integer(o: Common & { required?: false; min: number; max: number }): Field<number | undefined>;
+function integer(o: Common & { required?: boolean; min: number; max: number; fallback?: number }): Field<number | undefined> {
+  return {
+    refusal: o.refusal,
+    parse(raw) {
+      if (raw === undefined) return o.fallback !== undefined ? good(o.fallback) : o.required ? bad : good(undefined);
+      if (!/^\d{1,15}$/.test(raw.trim())) return bad;
+      const value = Number(raw.trim());
+      return value >= o.min && value <= o.max ? good(value) : bad;
+    },
+  };
+}
+
+/** The page number of a paged list (from 1; 1 when absent); a refusal carries the list's empty payload. */
+function page(emptyPayload: Record<string, unknown>): Field<number> {
+  return integer({ min: 1, max: 100_000, fallback: 1, refusal: { code: 1, msg: '页码有误', ...emptyPayload } });
+}
+
+export const f = { text, mobile, number, integer, oneOf, page };
 
 export type RawFields = Record<string, string | string[]>;
 
@@ -77,7 +105,7 @@ export type RawFields = Record<string, string | string[]>;
 export function parseFields<S extends Schema>(
   schema: S,
   raw: RawFields,
-): { ok: true; values: FieldValues<S> } | { ok: false; name: string; refusal?: { code: number; msg: string } } {
+): { ok: true; values: FieldValues<S> } | { ok: false; name: string; refusal?: Refusal } {
   const values: Record<string, unknown> = {};
   for (const [name, field] of Object.entries(schema)) {
     const value = raw[name];

@@ -11,7 +11,8 @@ import type { Route, Services } from './route.js';
  * against the session and never used to pick the user:
  *
  * 1. The request names an account (the route's identity field is non-empty, in the
- *    address or the body) but has no live session → 401 "登录已失效，请重新登录".
+ *    address or the body; in the address only where the route says so) but has no
+ *    live session → 401 "登录已失效，请重新登录".
  * 2. It names an account other than the session's → 403 "无权操作其他账号".
  * 3. A `user` route without a session user → the route's signed-out reply, except
  *    that a route without an identity field answers 401 when a session cookie came
@@ -32,8 +33,9 @@ export async function resolveIdentity(
   const user = token ? await sessionUser(services.db, token, services.now()) : null;
   const deadCookie = Boolean(token) && user === null;
 
-  if (route.identityField) {
-    const claimed = [query[route.identityField], body[route.identityField]]
+  if (route.identity) {
+    const { name } = route.identity;
+    const claimed = (route.identity.in === 'address' ? [query[name]] : [query[name], body[name]])
       .flat()
       .filter((v): v is string => typeof v === 'string' && v !== '');
     if (claimed.length > 0) {
@@ -42,7 +44,7 @@ export async function resolveIdentity(
     }
   }
   if (route.auth === 'user' && !user) {
-    if (!route.identityField && deadCookie) return { ok: false, reply: replies.sessionEnded, clearCookie: true };
+    if (!route.identity && deadCookie) return { ok: false, reply: replies.sessionEnded, clearCookie: true };
     return { ok: false, reply: route.signedOut ?? replies.signedOut, clearCookie: deadCookie };
   }
   return { ok: true, user };

@@ -14,8 +14,21 @@ import type { FieldValues, Schema } from './fields.js';
  */
 export type AuthMode = 'none' | 'optional' | 'user';
 
-/** Which request field names the account the app thinks is signed in. */
-export type IdentityField = 'tel' | 'phone' | null;
+export type IdentityName = 'tel' | 'phone';
+
+/**
+ * Which request field names the account the app thinks is signed in. Plain, the
+ * field is checked wherever it travels (address and body); `{ name, in: 'address' }`
+ * checks it in the address only, for a route whose body uses the same name for
+ * something else (a contact number the user types).
+ */
+export type IdentityField = IdentityName | { name: IdentityName; in: 'address' } | null;
+
+/** The identity field of a declared route, normalised. */
+export interface IdentityRule {
+  name: IdentityName;
+  in: 'address' | 'address-and-body';
+}
 
 export interface Limits {
   perMinute: number;
@@ -73,7 +86,7 @@ export interface Route {
   path: string;
   method: 'GET' | 'POST';
   auth: AuthMode;
-  identityField: IdentityField;
+  identity: IdentityRule | null;
   signedOut?: Envelope;
   body: 'form' | 'multipart';
   fields: Schema;
@@ -87,6 +100,11 @@ export function defaultIdentityField(path: string, auth: AuthMode): IdentityFiel
   return PHONE_FAMILIES.some((prefix) => path.startsWith(prefix)) ? 'phone' : 'tel';
 }
 
+export function identityRule(field: IdentityField): IdentityRule | null {
+  if (field === null) return null;
+  return typeof field === 'string' ? { name: field, in: 'address-and-body' } : { name: field.name, in: 'address' };
+}
+
 export function route<S extends Schema>(decl: RouteDeclaration<S, User> & { auth: 'user' }): Route;
 export function route<S extends Schema>(decl: RouteDeclaration<S, User | null> & { auth: 'optional' | 'none' }): Route;
 export function route<S extends Schema>(decl: RouteDeclaration<S, never>): Route {
@@ -94,7 +112,7 @@ export function route<S extends Schema>(decl: RouteDeclaration<S, never>): Route
     path: decl.path,
     method: decl.method,
     auth: decl.auth,
-    identityField: decl.identityField === undefined ? defaultIdentityField(decl.path, decl.auth) : decl.identityField,
+    identity: identityRule(decl.identityField === undefined ? defaultIdentityField(decl.path, decl.auth) : decl.identityField),
     signedOut: decl.signedOut,
     body: decl.body ?? 'form',
     fields: decl.fields,
@@ -102,13 +120,18 @@ export function route<S extends Schema>(decl: RouteDeclaration<S, never>): Route
   };
 }
 
-/** Builds the lookup table of every family's routes; a route declared twice is a start-up error. */
-export function routeTable(families: Route[][]): Map<string, Route> {
-  const table = new Map<string, Route>();
+/** The routes of one `r` name, by method: one name may have a GET and a POST (`api/users/edit`). */
+export type RouteTable = Map<string, Partial<Record<Route['method'], Route>>>;
+
+/** Builds the lookup table of every family's routes; a route declared twice (same name and method) is a start-up error. */
+export function routeTable(families: Route[][]): RouteTable {
+  const table: RouteTable = new Map();
   for (const family of families) {
     for (const r of family) {
-      if (table.has(r.path)) throw new Error(`route ${r.path} is declared twice`);
-      table.set(r.path, r);
+      const methods = table.get(r.path) ?? {};
+      if (methods[r.method]) throw new Error(`route ${r.method} ${r.path} is declared twice`);
+      methods[r.method] = r;
+      table.set(r.path, methods);
     }
   }
   return table;

@@ -1,13 +1,27 @@
 import { routeTable, type Route } from '../protocol/route.js';
 import { addressRoutes } from './address.js';
 import { apkpathRoutes } from './apkpath.js';
+import { bmsjRoutes } from './bmsj.js';
 import { commonRoutes } from './common.js';
+import { lifeRoutes } from './life.js';
 import { loginRoutes } from './login.js';
 import { myRoutes } from './my.js';
+import { noticeRoutes } from './notice.js';
 import { settleRoutes } from './settle.js';
 import { userRoutes } from './users.js';
 
 /** Every route family; a new family adds its module here. */
-export const families: Route[][] = [loginRoutes, userRoutes, addressRoutes, apkpathRoutes, settleRoutes, myRoutes, commonRoutes];
+export const families: Route[][] = [
+  loginRoutes,
+  userRoutes,
+  addressRoutes,
+  apkpathRoutes,
+  settleRoutes,
+  myRoutes,
+  commonRoutes,
+  lifeRoutes,
+  noticeRoutes,
+  bmsjRoutes,
+];
 
 export const buildRouteTable = () => routeTable(families);

@@ -1,6 +1,7 @@
-import { listCommunities } from '../domain/communities.js';
+import { lockKey } from '../db/connection.js';
+import { communitiesOfCompany, communityOfCompany, listCommunities, listCompanies } from '../domain/communities.js';
 import { endSession, openSession, SESSION_COOKIE } from '../domain/sessions.js';
-import { findUserByPhone, setDevice } from '../domain/users.js';
+import { createResident, findUserByPhone, isUniqueViolation, setDevice } from '../domain/users.js';
 import { makeCode, PURPOSES, sendRefusalText, smsText, verifyCode, verifyFailureText, type Purpose } from '../domain/vcode.js';
 import { ok, refuse } from '../protocol/envelope.js';
 import { f } from '../protocol/fields.js';
@@ -9,6 +10,8 @@ import { route, type Route } from '../protocol/route.js';
 
 const typedNumber = f.mobile({ required: true, refusal: { code: 1, msg: '手机号码有误，请重填' } });
 const typedCode = f.text({ required: true, max: 12, refusal: { code: 1, msg: '请输入验证码' } });
+const pickedId = f.integer({ required: true, min: 1, max: 2 ** 31 - 1, refusal: { code: 1, msg: '请选择物业和小区' } });
+const REGISTERED = refuse(1, '该手机号已经注册，请直接登录');
 
 export const loginRoutes: Route[] = [
   route({
@@ -114,6 +117,77 @@ export const loginRoutes: Route[] = [
     fields: {},
     async handler({ services }) {
       return ok('获取成功', { list: await listCommunities(services.db) });
+    },
+  }),
+
+  route({
+    path: 'api/login/wy',
+    method: 'GET',
+    auth: 'none',
+    fields: {},
+    async handler({ services }) {
+      return ok('获取成功', { list: await listCompanies(services.db) });
+    },
+  }),
+
+  route({
+    path: 'api/login/search-village',
+    method: 'GET',
+    auth: 'none',
+    // No company yet (the company list has not arrived) or an unknown one: no communities.
+    fields: { wy_id: f.integer({ min: 1, max: 2 ** 31 - 1, refusal: { code: 1, msg: '物业编号有误', list: [] } }) },
+    async handler({ fields, services }) {
+      return ok('获取成功', { list: fields.wy_id === undefined ? [] : await communitiesOfCompany(services.db, fields.wy_id) });
+    },
+  }),
+
+  route({
+    path: 'api/login/register',
+    method: 'POST',
+    // `tel` is the number being registered; the code proves it.
+    auth: 'optional',
+    identityField: null,
+    fields: { wy_id: pickedId, village_id: pickedId, tel: typedNumber, code: typedCode, device_id: f.text({ max: 200 }) },
+    async handler({ fields, services, request, reply }) {
+      const { db, now } = services;
+      const community = await communityOfCompany(db, fields.wy_id, fields.village_id);
+      if (!community) return refuse(1, '所选小区不属于该物业，请重新选择');
+      if (await findUserByPhone(db, fields.tel)) return REGISTERED;
+      const verified = await verifyCode(db, {
+        phone: fields.tel,
+        purpose: 'register',
+        code: fields.code,
+        now: now(),
+        maxTries: services.limits.maxTries,
+        secret: services.codeSecret,
+        consume: true,
+      });
+      if (!verified.ok) return refuse(1, verifyFailureText[verified.failure]);
+
+      const previous = request.cookies[SESSION_COOKIE];
+      let opened: { token: string; tel: string } | null;
+      try {
+        opened = await db.transaction().execute(async (trx) => {
+          await lockKey(trx, `account:${fields.tel}`);
+          if (await findUserByPhone(trx, fields.tel)) return null;
+          if (previous) await endSession(trx, previous, now());
+          const user = await createResident(trx, {
+            phone: fields.tel,
+            company_id: fields.wy_id,
+            community_id: community.id,
+            device_id: fields.device_id ?? null,
+            created_at: now(),
+          });
+          return { token: await openSession(trx, user.id, now(), services.sessionTtlMs), tel: user.phone };
+        });
+      } catch (err) {
+        // Another request registered the number between the check and the insert.
+        if (isUniqueViolation(err)) return REGISTERED;
+        throw err;
+      }
+      if (!opened) return REGISTERED;
+      reply.setCookie(SESSION_COOKIE, opened.token, sessionCookieOptions(request, Math.floor(services.sessionTtlMs / 1000)));
+      return ok('注册成功', { data: { tel: opened.tel, nickname: null, head_image: null } });
     },
   }),
 ];

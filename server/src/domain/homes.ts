@@ -1,0 +1,166 @@
+import type { DbOrTrx } from '../db/connection.js';
+import { MOBILE_RULE } from '../protocol/fields.js';
+
+/** Resident types of a home binding and their labels. */
+export const RESIDENT_TYPES = { 1: '业主', 2: '非业主' } as const;
+export type ResidentType = keyof typeof RESIDENT_TYPES;
+
+/** 15 digits, or 18, or 17 digits and a final X. */
+export const ID_CARD_RULE = /^(\d{15}|\d{17}[\dXx])$/;
+
+const collator = new Intl.Collator('zh-CN', { numeric: true });
+const sortedDistinct = (texts: string[]) => [...new Set(texts)].sort(collator.compare);
+
+/** The building, unit and door texts of a community, each distinct and in natural order ("2栋" before "10栋"). */
+export async function houseChoices(db: DbOrTrx, communityId: number | null): Promise<{ tung: string[]; unit: string[]; mp: string[] }> {
+  if (communityId === null) return { tung: [], unit: [], mp: [] };
+  const rows = await db
+    .selectFrom('buildings as b')
+    .leftJoin('units as u', 'u.building_id', 'b.id')
+    .leftJoin('doors as d', 'd.unit_id', 'u.id')
+    .select(['b.name as building', 'u.name as unit', 'd.name as door'])
+    .where('b.community_id', '=', communityId)
+    .execute();
+  const present = (v: string | null): v is string => v !== null;
+  return {
+    tung: sortedDistinct(rows.map((r) => r.building)),
+    unit: sortedDistinct(rows.map((r) => r.unit).filter(present)),
+    mp: sortedDistinct(rows.map((r) => r.door).filter(present)),
+  };
+}
+
+export interface HomeDetails {
+  village_name: string;
+  tung: string;
+  unit: string;
+  mp: string;
+  type: number;
+  yz_name: string | null;
+  yz_idea: string | null;
+  yz_tel: string | null;
+  real_name: string | null;
+  tel: string | null;
+}
+
+/** The user's one binding with its community, building, unit and door names. */
+export async function bindingOf(db: DbOrTrx, userId: number): Promise<HomeDetails | undefined> {
+  return db
+    .selectFrom('home_bindings as h')
+    .innerJoin('doors as d', 'd.id', 'h.door_id')
+    .innerJoin('units as u', 'u.id', 'd.unit_id')
+    .innerJoin('buildings as b', 'b.id', 'u.building_id')
+    .innerJoin('communities as c', 'c.id', 'b.community_id')
+    .select([
+      'c.name as village_name',
+      'b.name as tung',
+      'u.name as unit',
+      'd.name as mp',
+      'h.type',
+      'h.yz_name',
+      'h.yz_idea',
+      'h.yz_tel',
+      'h.real_name',
+      'h.tel',
+    ])
+    .where('h.user_id', '=', userId)
+    .executeTakeFirst();
+}
+
+export type DoorLookup = { ok: true; doorId: number } | { ok: false; msg: string };
+
+/** Finds the door named by its building, unit and door texts in the community; the unit must be in the building, the door in the unit. */
+export async function findDoor(db: DbOrTrx, communityId: number, tung: string, unit: string, mp: string): Promise<DoorLookup> {
+  const building = await db
+    .selectFrom('buildings')
+    .select('id')
+    .where('community_id', '=', communityId)
+    .where('name', '=', tung)
+    .executeTakeFirst();
+  if (!building) return { ok: false, msg: '所选楼栋不在您的小区' };
+  const unitRow = await db.selectFrom('units').select('id').where('building_id', '=', building.id).where('name', '=', unit).executeTakeFirst();
+  if (!unitRow) return { ok: false, msg: '所选单元不在该楼栋' };
+  const door = await db.selectFrom('doors').select('id').where('unit_id', '=', unitRow.id).where('name', '=', mp).executeTakeFirst();
+  if (!door) return { ok: false, msg: '所选房号不在该单元' };
+  return { ok: true, doorId: door.id };
+}
+
+export interface BindingInput {
+  type?: number;
+  yz_name?: string;
+  yz_idea?: string;
+  /** The contact phone: the owner's (type 1) or the resident's own (type 2). */
+  tel?: string;
+  /** The resident's own name (type 2). */
+  nickname?: string;
+  tung?: string;
+  unit?: string;
+  mp?: string;
+}
+
+export interface CheckedBinding {
+  type: ResidentType;
+  yz_name: string;
+  yz_idea: string;
+  tel: string;
+  real_name: string;
+  tung: string;
+  unit: string;
+  mp: string;
+}
+
+const filled = (v: string | undefined) => (v ?? '').trim();
+
+/** Checks a binding as the binding screen does, in the same order; a refusal is its message. */
+export function checkBinding(input: BindingInput): { ok: true; value: CheckedBinding } | { ok: false; msg: string } {
+  const yzName = filled(input.yz_name);
+  const yzIdea = filled(input.yz_idea);
+  if (!yzName) return { ok: false, msg: '业主姓名未填' };
+  if (!yzIdea) return { ok: false, msg: '业主身份证未填' };
+  if (input.type !== 1 && input.type !== 2) return { ok: false, msg: '请选择住户类型' };
+  const tel = filled(input.tel);
+  let realName = yzName;
+  if (input.type === 2) {
+    realName = filled(input.nickname);
+    if (!realName) return { ok: false, msg: '姓名未填' };
+    if (!tel) return { ok: false, msg: '电话未填' };
+  } else if (!tel) {
+    return { ok: false, msg: '业主电话未填' };
+  }
+  if (!MOBILE_RULE.test(tel)) return { ok: false, msg: '手机号码有误，请重填' };
+  if (!ID_CARD_RULE.test(yzIdea)) return { ok: false, msg: '身份证号码格式错误' };
+  const tung = filled(input.tung);
+  const unit = filled(input.unit);
+  const mp = filled(input.mp);
+  if (!tung || !unit || !mp) return { ok: false, msg: '请选择房产' };
+  return {
+    ok: true,
+    value: { type: input.type, yz_name: yzName, yz_idea: yzIdea.toUpperCase(), tel, real_name: realName, tung, unit, mp },
+  };
+}
+
+/**
+ * Writes the user's one binding, replacing an earlier one. For an owner the owner's phone
+ * is the contact phone; for a non-owner the owner's phone is not asked and stays empty.
+ */
+export async function saveBinding(db: DbOrTrx, userId: number, doorId: number, b: CheckedBinding, now: number): Promise<void> {
+  const values = {
+    door_id: doorId,
+    identity: RESIDENT_TYPES[b.type],
+    type: b.type,
+    yz_name: b.yz_name,
+    yz_idea: b.yz_idea,
+    yz_tel: b.type === 1 ? b.tel : null,
+    real_name: b.real_name,
+    tel: b.tel,
+  };
+  await db
+    .insertInto('home_bindings')
+    .values({ user_id: userId, ...values, created_at: now })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet(values))
+    .execute();
+}
+
+/** The number in a building or unit text: "1栋" → "1", "1单元" → "1"; a text without digits as it is. */
+export function numberOf(text: string): string {
+  return text.match(/\d+/)?.[0] ?? text;
+}

@@ -1,0 +1,46 @@
+import { bannersOfType, messagesPage, minuteText } from '../domain/content.js';
+import { hostedAddress } from '../domain/images.js';
+import { ok, refuse } from '../protocol/envelope.js';
+import { f } from '../protocol/fields.js';
+import { route, type Route } from '../protocol/route.js';
+
+export const lifeRoutes: Route[] = [
+  route({
+    path: 'api/life/banner',
+    method: 'GET',
+    // Banners are the same for everyone; a `tel` still has to be the signed-in account.
+    auth: 'optional',
+    fields: { type: f.integer({ required: true, min: 0, max: 1_000_000, refusal: { code: 1, msg: '广告位有误', data: [] } }) },
+    async handler({ fields, services }) {
+      const banners = await bannersOfType(services.db, fields.type);
+      return ok('获取成功', {
+        data: banners.map((b) => ({ pic_url: hostedAddress(services.imageBaseUrl, b.pic_url), page_url: b.page_url })),
+      });
+    },
+  }),
+
+  route({
+    path: 'api/life/message',
+    method: 'GET',
+    auth: 'user',
+    // The ticker and the message list read `data.list` whatever the code.
+    signedOut: { ...refuse(1, '请先登录'), data: { list: [] } },
+    fields: { page: f.page({ data: { list: [] } }) },
+    async handler({ fields, user, services }) {
+      const rows = await messagesPage(services.db, user.id, fields.page);
+      return ok('获取成功', {
+        data: {
+          list: rows.map((m) => ({
+            id: m.id,
+            type: m.type,
+            type_id: m.type_id,
+            title: m.title,
+            content: m.content,
+            add_time: minuteText(m.created_at),
+            is_read: m.is_read,
+          })),
+        },
+      });
+    },
+  }),
+];
