@@ -38,6 +38,8 @@ export default defineConfig({
       DATABASE_URL: `sqlite:${join(dataDir, 'e2e.db')}`,
       UPLOAD_DIR: join(dataDir, 'uploads'),
       SMS_IP_HOURLY_LIMIT: '1000',
+      // A journey that changes a number signs the new one in within the same minute.
+      SMS_NUMBER_MINUTE_LIMIT: '3',
     },
   },
 });

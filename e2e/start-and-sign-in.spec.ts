@@ -42,7 +42,7 @@ test('sign-in refuses a number without an account and a wrong code', async ({ pa
   await page.getByRole('button', { name: '获取验证码' }).click();
   await expect(page.getByText('该手机号没有注册，请点击--手机快速注册')).toBeVisible();
 
-  await page.getByPlaceholder('请输入手机号').fill('13800000002');
+  await page.getByPlaceholder('请输入手机号').fill('13900000003');
   await page.getByRole('button', { name: '获取验证码' }).click();
   await expect(page.getByText('秒后再次获取')).toBeVisible();
   await page.getByPlaceholder('输入验证码').fill('000000');

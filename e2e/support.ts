@@ -26,7 +26,10 @@ export async function swipeLeft(page: Page, target: Locator): Promise<void> {
   await cdp.detach();
 }
 
-/** Signs a demo account in through the sign-in screen, with the code from the outbox. */
+/**
+ * Signs a demo account in through the sign-in screen, with the code from the outbox. A number may
+ * ask for one code a minute, so the journeys, which run side by side, each use numbers of their own.
+ */
 export async function signInOnScreen(page: Page, request: APIRequestContext, phone: string): Promise<void> {
   await page.getByPlaceholder('请输入手机号').fill(phone);
   await page.getByRole('button', { name: '获取验证码' }).click();

@@ -7,14 +7,17 @@ import AppFrame from './framework/frame/AppFrame.vue';
 import { placeholderKit } from './components/placeholder/placeholder';
 import { APP_NAME, ENTRY, screens, tabs } from './app/screens';
 import { VelmoraApp } from './app/velmora';
-import type { AppConfig } from './framework/types';
+import { CONFIG_DEFAULTS, type AppConfig } from './framework/types';
 
 const SIGN_IN = '/pages/login/login';
 
 const config: AppConfig = {
   serviceBase: import.meta.env.VITE_SERVICE_BASE ?? '',
   imageBase: import.meta.env.VITE_IMAGE_BASE ?? '',
-  servicePhone: import.meta.env.VITE_SERVICE_PHONE ?? '',
+  servicePhone: import.meta.env.VITE_SERVICE_PHONE || CONFIG_DEFAULTS.servicePhone,
+  operatorName: import.meta.env.VITE_OPERATOR_NAME || CONFIG_DEFAULTS.operatorName,
+  operatorAddress: import.meta.env.VITE_OPERATOR_ADDRESS || CONFIG_DEFAULTS.operatorAddress,
+  operatorPhone: import.meta.env.VITE_OPERATOR_PHONE || CONFIG_DEFAULTS.operatorPhone,
 };
 
 const platform = createBrowserPlatform();

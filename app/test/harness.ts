@@ -2,7 +2,7 @@
 // and the real service client, on whatever transport the test hands in (the in-process server, a
 // scripted one, or none).
 import { composeApp } from '../src/framework/compose';
-import type { AppConfig, Page, ScreenEntry, TabEntry, Timers } from '../src/framework/types';
+import { CONFIG_DEFAULTS, type AppConfig, type Page, type ScreenEntry, type TabEntry, type Timers } from '../src/framework/types';
 import type { HttpTransport } from '../src/platform/types';
 import { placeholderKit } from '../src/components/placeholder/placeholder';
 import { ENTRY, screens as appScreens, tabs as appTabs } from '../src/app/screens';
@@ -24,7 +24,7 @@ export function createHarness(options: HarnessOptions = {}) {
   const storage = options.storage ?? new MemoryStorage();
   const platform = createFakePlatform({ http: options.transport, storage });
   const ui = new RecordingUi();
-  const config: AppConfig = { serviceBase: '', imageBase: '', servicePhone: '400-000-0000', ...options.config };
+  const config: AppConfig = { serviceBase: '', imageBase: '', ...CONFIG_DEFAULTS, ...options.config };
   let quits = 0;
 
   const { nav, service, users, events, makeContext } = composeApp({

@@ -34,8 +34,20 @@ function pathOf(url: string): string {
 }
 
 /** An HTTP transport that talks to an in-process server, carrying its cookies like a browser. */
-export function injectTransport(app: FastifyInstance, jar = new CookieJar()): HttpTransport & { jar: CookieJar; sent: string[] } {
+export function injectTransport(
+  app: FastifyInstance,
+  jar = new CookieJar(),
+): HttpTransport & { jar: CookieJar; sent: string[]; settle(): Promise<void> } {
   const sent: string[] = [];
+  let inFlight = 0;
+  const counted = async <T>(run: () => Promise<T>): Promise<T> => {
+    inFlight += 1;
+    try {
+      return await run();
+    } finally {
+      inFlight -= 1;
+    }
+  };
   const headersWithCookie = (headers: Record<string, string>) => {
     const cookie = jar.header();
     return cookie ? { ...headers, cookie } : headers;
@@ -43,13 +55,20 @@ export function injectTransport(app: FastifyInstance, jar = new CookieJar()): Ht
   return {
     jar,
     sent,
-    async request(req): Promise<HttpResult> {
+    /** Resolves once no request is in flight, the replies that follow replies included. */
+    async settle(): Promise<void> {
+      for (let quiet = 0; quiet < 3; ) {
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        quiet = inFlight === 0 ? quiet + 1 : 0;
+      }
+    },
+    request: (req): Promise<HttpResult> => counted(async () => {
       sent.push(`${req.method} ${pathOf(req.url)}${req.body ? ` ${req.body}` : ''}`);
       const res = await app.inject({ method: req.method, url: pathOf(req.url), headers: headersWithCookie(req.headers), payload: req.body });
       jar.take(res.headers['set-cookie']);
       return { ok: true, status: res.statusCode, text: res.body };
-    },
-    async upload(req: UploadRequest): Promise<HttpResult> {
+    }),
+    upload: (req: UploadRequest): Promise<HttpResult> => counted(async () => {
       sent.push(`UPLOAD ${pathOf(req.url)}`);
       const form = new FormData();
       for (const [k, v] of Object.entries(req.fields)) form.append(k, v);
@@ -66,7 +85,7 @@ export function injectTransport(app: FastifyInstance, jar = new CookieJar()): Ht
       jar.take(res.headers['set-cookie']);
       req.onProgress?.(100);
       return { ok: true, status: res.statusCode, text: res.body };
-    },
+    }),
     async download(req) {
       const res = await app.inject({ method: 'GET', url: pathOf(req.url), headers: headersWithCookie({}) });
       return { ok: true, status: res.statusCode, file: { path: req.url, name: 'package', data: res.rawPayload } };

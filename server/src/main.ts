@@ -21,6 +21,9 @@
  *   APP_PACKAGE_URL       address of the offered package            default /?v=<version code>
  *   SMS_IP_HOURLY_LIMIT   codes one client address may ask for an hour
  *                                                                   default 20
+ *   SMS_NUMBER_MINUTE_LIMIT, SMS_NUMBER_HOURLY_LIMIT, SMS_NUMBER_DAILY_LIMIT
+ *                         codes one number may ask for a minute, an hour, a day
+ *                                                                   default 1, 5, 10
  *
  * Several processes may share one PostgreSQL database: sessions, codes and limits live
  * in it, and migrations and the demo seed take locks.
@@ -40,7 +43,14 @@ const text = (name: string) => (process.env[name] === '' ? undefined : process.e
 async function main(): Promise<void> {
   const port = numberSetting('PORT', 8080)!;
   const host = text('HOST') ?? '0.0.0.0';
-  const ipLimit = numberSetting('SMS_IP_HOURLY_LIMIT');
+  // Text-message limits: per client address an hour, per number a minute, an hour and a day.
+  const limitSettings = {
+    perIpHour: numberSetting('SMS_IP_HOURLY_LIMIT'),
+    perMinute: numberSetting('SMS_NUMBER_MINUTE_LIMIT'),
+    perHour: numberSetting('SMS_NUMBER_HOURLY_LIMIT'),
+    perDay: numberSetting('SMS_NUMBER_DAILY_LIMIT'),
+  };
+  const limits = Object.fromEntries(Object.entries(limitSettings).filter(([, value]) => value !== undefined));
   const app = await buildServer({
     databaseUrl: text('DATABASE_URL') ?? 'sqlite:data/velmora.db',
     production: process.env.NODE_ENV === 'production',
@@ -51,7 +61,7 @@ async function main(): Promise<void> {
     logger: true,
     trustProxy: /^(1|true|yes)$/i.test(process.env.TRUST_PROXY ?? ''),
     codeSecret: text('CODE_SECRET'),
-    limits: ipLimit === undefined ? {} : { perIpHour: ipLimit },
+    limits,
     sessionTtlDays: numberSetting('SESSION_TTL_DAYS'),
     appVersionCode: numberSetting('APP_VERSION_CODE'),
     appPackageUrl: text('APP_PACKAGE_URL'),

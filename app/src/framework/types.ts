@@ -19,7 +19,8 @@ export interface Navigation {
 
 export interface ToastOptions {
   title: string;
-  icon?: 'success' | 'none';
+  /** 'loading' shows the spinner beside the text, for the toast's duration. */
+  icon?: 'success' | 'loading' | 'none';
   /** Milliseconds; 1500 when not given. */
   duration?: number;
 }
@@ -55,7 +56,19 @@ export interface AppConfig {
   imageBase: string;
   /** The about screen's service telephone. */
   servicePhone: string;
+  /** The operating company that the legal texts name, with its postal address and telephone. */
+  operatorName: string;
+  operatorAddress: string;
+  operatorPhone: string;
 }
+
+/** What the app shows when no setting names another. */
+export const CONFIG_DEFAULTS = {
+  servicePhone: '400-820-6688',
+  operatorName: '悦居智慧社区科技有限公司',
+  operatorAddress: '上海市浦东新区张江路88号悦居大厦',
+  operatorPhone: '400-820-6688',
+} as const satisfies Partial<AppConfig>;
 
 /** What the framework hands every page object: its only way to the world. */
 export interface PageContext {

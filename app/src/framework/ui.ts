@@ -30,7 +30,7 @@ export function createVantUi(): FrameUi {
     toast(options: ToastOptions) {
       loadingShown = false;
       showToast({
-        type: options.icon === 'success' ? 'success' : 'text',
+        type: options.icon === 'success' || options.icon === 'loading' ? options.icon : 'text',
         message: options.title,
         duration: options.duration ?? DEFAULT_TOAST_MS,
         forbidClick: false,

@@ -82,6 +82,30 @@ export interface NotificationPermission {
   openSettings(): void;
 }
 
+export interface ImageChooseOptions {
+  /** The most pictures the user may pick. */
+  count: number;
+  sourceType: ('album' | 'camera')[];
+  sizeType: ('compressed' | 'original')[];
+}
+
+/** A failure covers a cancelled chooser and a refused camera or album permission alike. */
+export type ImageChooseResult = { ok: true; files: LocalFile[] } | { ok: false };
+
+export interface ImageChooser {
+  choose(options: ImageChooseOptions): Promise<ImageChooseResult>;
+}
+
+export interface ImagePreview {
+  /** Shows pictures full screen, starting at `current` (an address from `urls`). */
+  show(options: { urls: string[]; current?: string }): void;
+}
+
+export interface SoftKeyboard {
+  /** Closes the on-screen keyboard: the focused input loses its focus. */
+  hide(): void;
+}
+
 export interface Platform {
   storage: KeyValueStorage;
   http: HttpTransport;
@@ -90,4 +114,7 @@ export interface Platform {
   runtime: RuntimeService;
   dialler: Dialler;
   notifications: NotificationPermission;
+  images: ImageChooser;
+  preview: ImagePreview;
+  keyboard: SoftKeyboard;
 }

@@ -63,7 +63,8 @@ export class UserStore {
     return this.readSync()?.access_token ?? '';
   }
 
-  write(record: UserRecord): Promise<void> {
+  /** The personal-information save writes the record without `quartersName`. */
+  write(record: UserRecord | Omit<UserRecord, 'quartersName'>): Promise<void> {
     return this.storage.set(StorageKeys.user, { ...record });
   }
 

@@ -6,6 +6,10 @@ import type {
   HttpRequest,
   HttpResult,
   HttpTransport,
+  ImageChooseOptions,
+  ImageChooseResult,
+  ImageChooser,
+  ImagePreview,
   Json,
   KeyValueStorage,
   LocalFile,
@@ -15,6 +19,7 @@ import type {
   PositionService,
   PushService,
   RuntimeService,
+  SoftKeyboard,
   UploadRequest,
 } from '../../src/platform/types';
 
@@ -146,6 +151,53 @@ export class FakeNotifications implements NotificationPermission {
   }
 }
 
+/** Answers each choose() with the next queued result; with none queued the user cancels. */
+export class FakeImageChooser implements ImageChooser {
+  readonly calls: ImageChooseOptions[] = [];
+  private readonly queued: ImageChooseResult[] = [];
+
+  /** The user picks these pictures at the next choose(). */
+  pickNext(...files: LocalFile[]): void {
+    this.queued.push({ ok: true, files });
+  }
+
+  /** The next choose() fails (cancelled, or permission refused). */
+  failNext(): void {
+    this.queued.push({ ok: false });
+  }
+
+  async choose(options: ImageChooseOptions): Promise<ImageChooseResult> {
+    this.calls.push(structuredClone(options));
+    return this.queued.shift() ?? { ok: false };
+  }
+}
+
+export class RecordingPreview implements ImagePreview {
+  readonly shown: { urls: string[]; current?: string }[] = [];
+  show(options: { urls: string[]; current?: string }): void {
+    this.shown.push({ ...options, urls: [...options.urls] });
+  }
+}
+
+export class FakeKeyboard implements SoftKeyboard {
+  /** Whether the keyboard is up; tests raise it as a focused input would. */
+  open = false;
+  hides = 0;
+  hide(): void {
+    this.open = false;
+    this.hides += 1;
+  }
+}
+
+/** A small valid PNG, as a picture the user picked. */
+export function pngFile(name = 'picked.png'): LocalFile {
+  const bytes = Uint8Array.from(
+    atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='),
+    (c) => c.charCodeAt(0),
+  );
+  return { path: `file:///${name}`, name, data: bytes };
+}
+
 export interface FakePlatform extends Platform {
   storage: MemoryStorage;
   position: FakePosition;
@@ -153,6 +205,9 @@ export interface FakePlatform extends Platform {
   runtime: FakeRuntime;
   dialler: RecordingDialler;
   notifications: FakeNotifications;
+  images: FakeImageChooser;
+  preview: RecordingPreview;
+  keyboard: FakeKeyboard;
 }
 
 export function createFakePlatform(options: { http?: HttpTransport; storage?: MemoryStorage } = {}): FakePlatform {
@@ -164,5 +219,8 @@ export function createFakePlatform(options: { http?: HttpTransport; storage?: Me
     runtime: new FakeRuntime(),
     dialler: new RecordingDialler(),
     notifications: new FakeNotifications(),
+    images: new FakeImageChooser(),
+    preview: new RecordingPreview(),
+    keyboard: new FakeKeyboard(),
   };
 }

@@ -30,7 +30,7 @@ describe.runIf(cost)('bundle budget', () => {
 
   it('keeps every other built screen out of the start-up code, each in its own chunk', () => {
     const screens = assets.filter((f) => /^screen-.*\.js$/.test(f));
-    for (const name of ['index-guide', 'index-secord', 'login-login', 'my-my']) {
+    for (const name of ['index-guide', 'index-secord', 'index-index', 'login-login', 'my-my']) {
       const chunk = screens.filter((f) => f.startsWith(`screen-${name}-`));
       expect(chunk, name).toHaveLength(1);
       expect(js.includes(`assets/${chunk[0]}`), name).toBe(false);

@@ -32,6 +32,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  await transport.settle();
   await server.close();
 });
 

@@ -5,6 +5,7 @@ import { createGeolocation } from './position';
 import { createBrowserPush, type BrowserPush } from './push';
 import { createBrowserRuntime } from './runtime';
 import { createNotificationPermission, createTelDialler } from './device';
+import { createImageChooser, createImagePreview, createSoftKeyboard } from './images';
 
 export type BrowserPlatform = Platform & { push: BrowserPush };
 
@@ -17,6 +18,9 @@ export function createBrowserPlatform(): BrowserPlatform {
     runtime: createBrowserRuntime(),
     dialler: createTelDialler(),
     notifications: createNotificationPermission(),
+    images: createImageChooser(),
+    preview: createImagePreview(),
+    keyboard: createSoftKeyboard(),
   };
 }
 

@@ -1,0 +1,18 @@
+import type { Navigation } from '../../framework/types';
+
+/** One recommended shop of `api/bmsj/tuijian`. */
+export interface MerchantRow {
+  id: number | string;
+  image: string;
+  name: string;
+  address: string;
+}
+
+export function merchantTarget(row: Pick<MerchantRow, 'id'>): string {
+  return `/pages/shanghuxiangqing/shanghuxiangqing?id=${row.id}`;
+}
+
+/** A tap anywhere on a row opens the shop's detail screen. */
+export function openMerchant(nav: Pick<Navigation, 'push'>, row: Pick<MerchantRow, 'id'>): Promise<boolean> {
+  return nav.push(merchantTarget(row));
+}

@@ -1,0 +1,20 @@
+import type { Navigation } from '../../framework/types';
+
+/** One notice category of `api/notice/type`. */
+export interface NoticeCategoryRow {
+  id: number | string;
+  icon: string;
+  name: string;
+  desc: string;
+}
+
+export const NOTICE_ENTER_TEXT = '点击进入';
+
+export function noticeTarget(row: Pick<NoticeCategoryRow, 'id'>): string {
+  return `/pages/notice/notice?id=${row.id}`;
+}
+
+/** A tap on a card opens the category's notice list. */
+export function openNoticeCategory(nav: Pick<Navigation, 'push'>, row: Pick<NoticeCategoryRow, 'id'>): Promise<boolean> {
+  return nav.push(noticeTarget(row));
+}

@@ -1,0 +1,155 @@
+import { reactive } from 'vue';
+import { Page, type Navigation } from '../../framework/types';
+import { Pager } from '../../service/paging';
+import type { UserRecord } from '../../service/user';
+import { FALLBACK_BANNER, type BannerRow } from '../../components/index/swiper-image';
+import { placeholderTicker, type TickerRow } from '../../components/index/rolling';
+import type { Shortcut } from '../../components/index/index-nav';
+import type { MerchantRow } from '../../components/index/list';
+import type { NoticeCategoryRow } from '../../components/index/notice';
+
+/** The banners of the Home tab are `type` 1 of the banner route. */
+export const HOME_BANNER_TYPE = 1;
+export const END_TOAST_MS = 2000;
+
+export const SECTION_TABS = ['热门商家', '物业公告'] as const;
+export const MERCHANT_SECTION = 0;
+export const NOTICE_SECTION = 1;
+
+/** The shortcut grid, in its order. */
+export const SHORTCUTS: readonly Shortcut[] = [
+  { caption: '物业介绍', icon: '/static/images/indexnav/jieshao.png', target: '/pages/property/property' },
+  { caption: '物业费用', icon: '/static/images/indexnav/feiyong.png', target: '/pages/propertyFee/propertyFee' },
+  { caption: '便民商家', icon: '/static/images/indexnav/shangjia.png', target: '/pages/bianmin/bianmin', tab: true },
+  { caption: '便民信息', icon: '/static/images/indexnav/xinxi.png', target: '/pages/information/information' },
+  { caption: '物业中心', icon: '/static/images/indexnav/zhongxin.png', target: '/pages/center/center' },
+  { caption: '学习园地', icon: '/static/images/indexnav/yuandi.png', target: '/pages/study/study' },
+  { caption: '社区互动', icon: '/static/images/indexnav/hudong.png', target: '/pages/class/class', tab: true },
+  { caption: '便民号码', icon: '/static/images/indexnav/haoma.png', target: '/pages/phone/phone' },
+];
+
+interface IndexState {
+  /** The stored record, null until the storage read has found one. */
+  record: UserRecord | null;
+  /** 0: hot merchants, 1: notice categories. */
+  active: number;
+  banners: BannerRow[];
+  ticker: TickerRow[];
+  merchants: MerchantRow[];
+  notices: NoticeCategoryRow[];
+  shortcuts: readonly Shortcut[];
+}
+
+const rowsOf = <Row>(value: unknown): Row[] | null => (Array.isArray(value) ? (value as Row[]) : null);
+
+/** The Home tab: banners, shortcuts, the news ticker, hot merchants and notice categories. */
+export default class IndexPage extends Page<IndexState> {
+  readonly state = reactive<IndexState>({
+    record: null,
+    active: MERCHANT_SECTION,
+    banners: [],
+    ticker: placeholderTicker(),
+    merchants: [],
+    notices: [],
+    shortcuts: SHORTCUTS,
+  });
+
+  private readonly pager = new Pager<MerchantRow>(this.ctx.ui, (page) => this.fetchMerchants(page), END_TOAST_MS);
+
+  /** The controls navigate by themselves, through the screen's own navigation. */
+  get nav(): Navigation {
+    return this.ctx.nav;
+  }
+
+  /** The hot-merchant page counter. */
+  get page(): number {
+    return this.pager.page;
+  }
+
+  private get tel(): string {
+    return this.state.record?.access_token ?? '';
+  }
+
+  override onLoad(): void {
+    void this.readRecord();
+  }
+
+  override onShow(): void {
+    void this.loadTicker();
+    void this.loadMerchants();
+  }
+
+  override onHide(): void {
+    this.pager.page = 1;
+  }
+
+  override onPullDownRefresh(): void {
+    this.pager.page = 1;
+    this.loadAll();
+  }
+
+  override onReachBottom(): void {
+    if (this.state.active !== MERCHANT_SECTION) return;
+    void this.nextMerchants();
+  }
+
+  /** The tab strip reports a change; a tap on the active tab changes nothing. Nothing is loaded. */
+  changeSection(index: number): void {
+    if (index === this.state.active || (index !== MERCHANT_SECTION && index !== NOTICE_SECTION)) return;
+    this.state.active = index;
+  }
+
+  private async readRecord(): Promise<void> {
+    const record = await this.ctx.users.read();
+    if (!record) return;
+    this.state.record = record;
+    this.loadAll();
+  }
+
+  private loadAll(): void {
+    void this.loadNotices();
+    void this.loadMerchants();
+    void this.loadTicker();
+    void this.loadBanners();
+  }
+
+  private async loadBanners(): Promise<void> {
+    const answer = await this.ctx.service.get('life/banner', { tel: this.tel, type: HOME_BANNER_TYPE });
+    this.ctx.ui.stopPullDownRefresh();
+    const rows = answer.ok ? rowsOf<BannerRow>(answer.reply.data) : null;
+    if (!rows) return;
+    this.state.banners = rows.length > 0 ? rows : [{ pic_url: FALLBACK_BANNER }];
+  }
+
+  private async loadTicker(): Promise<void> {
+    const answer = await this.ctx.service.get<{ list?: unknown }>('life/message', { tel: this.tel, page: 1 });
+    this.ctx.ui.stopPullDownRefresh();
+    const rows = answer.ok ? rowsOf<TickerRow>(answer.reply.data?.list) : null;
+    if (rows) this.state.ticker = rows;
+  }
+
+  private async loadNotices(): Promise<void> {
+    const answer = await this.ctx.service.get('notice/type', { tel: this.tel });
+    this.ctx.ui.stopPullDownRefresh();
+    const rows = answer.ok ? rowsOf<NoticeCategoryRow>(answer.reply.list) : null;
+    if (rows) this.state.notices = rows;
+  }
+
+  private async loadMerchants(): Promise<void> {
+    const rows = await this.fetchMerchants(this.pager.page);
+    this.ctx.ui.stopPullDownRefresh();
+    if (rows) this.state.merchants = rows;
+  }
+
+  /** The next page, appended to the rows shown when it arrives. */
+  private async nextMerchants(): Promise<void> {
+    const more = await this.pager.next([]);
+    if (more.length > 0) this.state.merchants = [...this.state.merchants, ...more];
+  }
+
+  /** One page of hot merchants, or null on a transport failure or a reply without `list`. */
+  private async fetchMerchants(page: number): Promise<MerchantRow[] | null> {
+    const answer = await this.ctx.service.get('bmsj/tuijian', { tel: this.tel, page });
+    return answer.ok ? rowsOf<MerchantRow>(answer.reply.list) : null;
+  }
+}
