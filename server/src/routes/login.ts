@@ -7,6 +7,7 @@ import { ok, refuse } from '../protocol/envelope.js';
 import { f } from '../protocol/fields.js';
 import { clearSessionCookie, sessionCookieOptions } from '../protocol/identity.js';
 import { route, type Route } from '../protocol/route.js';
+import { spendCode } from './codes.js';
 
 const typedNumber = f.mobile({ required: true, refusal: { code: 1, msg: '手机号码有误，请重填' } });
 const typedCode = f.text({ required: true, max: 12, refusal: { code: 1, msg: '请输入验证码' } });
@@ -75,16 +76,8 @@ export const loginRoutes: Route[] = [
       const { db, now } = services;
       const account = await findUserByPhone(db, fields.tel);
       if (!account) return refuse(1, '该手机号没有注册');
-      const verified = await verifyCode(db, {
-        phone: fields.tel,
-        purpose: 'login',
-        code: fields.code,
-        now: now(),
-        maxTries: services.limits.maxTries,
-        secret: services.codeSecret,
-        consume: true,
-      });
-      if (!verified.ok) return refuse(1, verifyFailureText[verified.failure]);
+      const refused = await spendCode(services, fields.tel, 'login', fields.code);
+      if (refused) return refused;
 
       const previous = request.cookies[SESSION_COOKIE];
       const token = await db.transaction().execute(async (trx) => {
@@ -153,16 +146,8 @@ export const loginRoutes: Route[] = [
       const community = await communityOfCompany(db, fields.wy_id, fields.village_id);
       if (!community) return refuse(1, '所选小区不属于该物业，请重新选择');
       if (await findUserByPhone(db, fields.tel)) return REGISTERED;
-      const verified = await verifyCode(db, {
-        phone: fields.tel,
-        purpose: 'register',
-        code: fields.code,
-        now: now(),
-        maxTries: services.limits.maxTries,
-        secret: services.codeSecret,
-        consume: true,
-      });
-      if (!verified.ok) return refuse(1, verifyFailureText[verified.failure]);
+      const refused = await spendCode(services, fields.tel, 'register', fields.code);
+      if (refused) return refused;
 
       const previous = request.cookies[SESSION_COOKIE];
       let opened: { token: string; tel: string } | null;

@@ -5,10 +5,10 @@ import { bindingOf, checkBinding, findDoor, houseChoices, numberOf, RESIDENT_TYP
 import { isOwnUpload } from '../domain/images.js';
 import { endOtherSessions, SESSION_COOKIE } from '../domain/sessions.js';
 import { communityCard, findUserByPhone, isUniqueViolation, setPhone, setProfile } from '../domain/users.js';
-import { verifyCode, verifyFailureText } from '../domain/vcode.js';
 import { ok, refuse } from '../protocol/envelope.js';
 import { f } from '../protocol/fields.js';
 import { route, type Route } from '../protocol/route.js';
+import { spendCode } from './codes.js';
 import { UPLOADED_PREFIX } from './common.js';
 
 /** The app's own default avatar: stored as "no picture". */
@@ -157,16 +157,8 @@ export const userRoutes: Route[] = [
       const { db, now } = services;
       if (fields.phone === user.phone) return refuse(1, '新手机号与当前手机号相同');
       if (await findUserByPhone(db, fields.phone)) return TAKEN;
-      const verified = await verifyCode(db, {
-        phone: fields.phone,
-        purpose: 'change_phone',
-        code: fields.code,
-        now: now(),
-        maxTries: services.limits.maxTries,
-        secret: services.codeSecret,
-        consume: true,
-      });
-      if (!verified.ok) return refuse(1, verifyFailureText[verified.failure]);
+      const refused = await spendCode(services, fields.phone, 'change_phone', fields.code);
+      if (refused) return refused;
 
       // The session of this request is live (the route needs a user), so its cookie is here.
       const current = request.cookies[SESSION_COOKIE] as string;
