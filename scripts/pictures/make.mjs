@@ -1,5 +1,6 @@
 // Draws every fixed picture of the app (tab icons, guide and welcome pages,
-// entrance banners, service tiles, Home shortcuts and banner, install icons),
+// entrance banners, service tiles, Home shortcuts and banner, property-service
+// cards, stars and payment marks, install icons),
 // the image host's pictures (header bands, banners, notice kinds, shop fronts)
 // and the small icon font, all from SVG code in this file.
 //
@@ -642,6 +643,154 @@ function changeTel() {
     line('M302 188 a22 22 0 0 1 -38 8', W, 6) + fillPath('M258 210 L260 190 L278 196 Z', W));
 }
 
+// ---------------------------------------------------------------- property services
+// Card pictures of the property centre and of the life-service records (160×160),
+// the rating stars, the two payment marks, the empty payment history and the
+// life-services banner.
+
+// A broom lying along angle `deg`, the top of its handle at (cx, cy).
+function broom(cx, cy, size, deg, handle, head, band = handle) {
+  const k = size / 100;
+  return `<g transform="translate(${cx} ${cy}) rotate(${deg}) scale(${k})">` +
+    rect(-4, 0, 8, 62, 4, handle) +
+    fillPath('M-13 60 H13 L24 98 a3 3 0 0 1 -3 3 H-21 a3 3 0 0 1 -3 -3 Z', head) +
+    rect(-15, 58, 30, 10, 4, band) +
+    line('M-6 74 L-9 96 M0 74 V96 M6 74 L9 96', band, 2.6, 'stroke-opacity="0.45"') + '</g>';
+}
+// A shield with a tick, drawn on the 48 grid and placed with its top at (cx, top).
+function shieldTick(cx, top, s, fill, tick) {
+  return `<g transform="translate(${cx - 24 * s} ${top - 7.5 * s}) scale(${s})">` +
+    fillPath('M24 7.5 L38 12.8 V23 C38 31.2 32.2 37.6 24 40.5 C15.8 37.6 10 31.2 10 23 V12.8 Z', fill) +
+    check('M17.5 23.5 L22.3 28.3 L31 19.5', tick, 3.6) + '</g>';
+}
+// A house front: walls from x..x+w standing on baseY, a roof of colour `roof`.
+function houseFront(x, baseY, w, h, walls, roof, door, windows) {
+  const top = baseY - h;
+  return fillPath(`M${x - 10} ${top + 4} L${x + w / 2} ${top - w * 0.42} L${x + w + 10} ${top + 4} Z`, roof, `stroke="${roof}" stroke-width="8" stroke-linejoin="round"`) +
+    rect(x, top, w, h, 6, walls) + rect(x, top, w, 8, 0, roof, 'fill-opacity="0.18"') +
+    rect(x + w / 2 - w * 0.13, baseY - h * 0.46, w * 0.26, h * 0.46, 4, door) +
+    rect(x + w * 0.12, top + h * 0.22, w * 0.2, w * 0.2, 4, windows) + rect(x + w * 0.68, top + h * 0.22, w * 0.2, w * 0.2, 4, windows);
+}
+
+// The frame of a card picture: a soft tile of the kind's tint with a light spot.
+function cardFrame(light, tint, art) {
+  return svg(160, 160,
+    `<defs>${linear('cf', [[0, light], [1, tint]], 0, 0, 1, 1)}</defs>` +
+    rect(0, 0, 160, 160, 32, 'url(#cf)') + circle(136, 22, 46, W, 'fill-opacity="0.45"') + circle(20, 146, 26, W, 'fill-opacity="0.35"') + art);
+}
+// A round badge with a white ring, for the corner of a card picture.
+function badge(cx, cy, r, color, glyph) {
+  return circle(cx, cy + 3, r + 5, '#000000', 'fill-opacity="0.06"') + circle(cx, cy, r + 5, W) + circle(cx, cy, r, color) + glyph;
+}
+
+const cardArt = {
+  // life services: a home with a repair badge
+  shenghuo: () =>
+    fillPath('M24 136 a56 8 0 1 0 112 0 a56 8 0 1 0 -112 0 Z', '#13AFC4', 'fill-opacity="0.16"') +
+    houseFront(34, 134, 78, 62, W, '#13AFC4', '#FFB37A', '#BDEFF5') +
+    rect(60, 28, 10, 22, 3, '#0E8FA1') +
+    badge(114, 106, 24, C.orange, wrench(104, 96, 30, -45, W) + screwdriver(124, 95, 28, 45, '#FFE2C9', W)),
+  // complaints and suggestions: a message with lines and a pencil
+  tousu: () =>
+    fillPath('M40 34 H112 a14 14 0 0 1 14 14 V92 a14 14 0 0 1 -14 14 H70 L50 124 V106 H40 a14 14 0 0 1 -14 -14 V48 a14 14 0 0 1 14 -14 Z', W,
+      `stroke="${C.orange}" stroke-opacity="0.25" stroke-width="2"`) +
+    line('M44 56 H106 M44 72 H100 M44 88 H80', '#FFC7A1', 7) +
+    `<g transform="translate(126 78) rotate(40)">${rect(-8, 0, 16, 50, 3, C.orange)}${rect(-8, 0, 16, 9, 3, '#FFB37A')}` +
+    fillPath('M-8 50 L8 50 L0 66 Z', '#FFE2C9') + fillPath('M-3 60 L3 60 L0 66 Z', C.text) + '</g>',
+  // house leasing: a home with a key and a "to let" tag
+  fangwu: () =>
+    fillPath('M20 136 a56 8 0 1 0 112 0 a56 8 0 1 0 -112 0 Z', C.purple, 'fill-opacity="0.16"') +
+    houseFront(30, 134, 80, 64, W, C.purple, '#B8A6FF', '#E3DBFF') +
+    `<g transform="translate(104 92) rotate(-35)">${circle(0, 0, 15, '#F5B82E')}${circle(0, 0, 6, '#FFF4D6')}` +
+    `${rect(12, -4.5, 36, 9, 3, '#F5B82E')}${rect(38, 2, 6, 10, 1.5, '#F5B82E')}${rect(28, 2, 5, 8, 1.5, '#F5B82E')}</g>` +
+    line('M122 30 L134 42', '#B98A66', 2.5) +
+    `<g transform="translate(134 42) rotate(12)">${rect(-15, 0, 30, 30, 6, C.orange)}${circle(0, 6, 2.6, W)}` +
+    text(0, 26, '租', { size: 17, weight: 700, fill: W }) + '</g>',
+};
+
+// The record pictures: a clipboard in the kind's colour with the kind's badge.
+function recordArt(color, soft, glyph) {
+  const rows = [0, 1, 2].map((i) => circle(54, 64 + i * 20, 5, i < 2 ? color : soft) + rect(66, 60 + i * 20, 36 - i * 8, 8, 4, soft)).join('');
+  return fillPath('M28 140 a50 7 0 1 0 100 0 a50 7 0 1 0 -100 0 Z', color, 'fill-opacity="0.14"') +
+    rect(40, 34, 76, 102, 12, color, 'fill-opacity="0.25"') + rect(34, 28, 76, 102, 12, W) +
+    rect(54, 20, 36, 16, 8, color) + circle(72, 24, 3, W) + rows +
+    badge(112, 110, 22, color, glyph);
+}
+const recordGlyph = {
+  weixiuj: () => wrench(103, 101, 28, -45, W) + screwdriver(121, 100, 26, 45, '#FFE2C9', W),
+  baojiej: () => broom(122, 89, 40, 35, W, W, C.green) + circle(100, 101, 3, W) + sparkle(102, 117, 4.5, W),
+  baoanj: () => shieldTick(112, 94, 0.92, W, '#3D6BEA'),
+};
+
+// A five-pointed star on a 24 grid, the corners softened.
+function star(fill) {
+  const pts = [];
+  for (let i = 0; i < 10; i++) {
+    const a = -Math.PI / 2 + (i * Math.PI) / 5;
+    const r = i % 2 ? 4.6 : 10;
+    pts.push(`${(12 + Math.cos(a) * r).toFixed(2)} ${(12.8 + Math.sin(a) * r).toFixed(2)}`);
+  }
+  return svg(48, 48, fillPath(`M${pts.join(' L')} Z`, fill, `stroke="${fill}" stroke-width="1.6" stroke-linejoin="round"`), '0 0 24 24');
+}
+
+// The two payment marks (64 px, 48 grid): generic shapes, a wallet on green and a yen sign on blue.
+const payMark = {
+  wx: () =>
+    circle(24, 24, 22, '#1FAE5B') +
+    fillPath('M13 19 L29.5 12.5 a1.6 1.6 0 0 1 2.1 1 L33.4 18', 'none', `stroke="${W}" stroke-width="2.6" stroke-linejoin="round" stroke-linecap="round"`) +
+    rect(11, 18, 26, 19, 4, W) + fillPath('M37 23.5 H31 a4 4 0 0 0 0 8 H37 Z', '#1FAE5B', 'fill-opacity="0.28"') + circle(31.5, 27.5, 2, '#1FAE5B'),
+  zhifubao: () =>
+    circle(24, 24, 22, '#1E7BF0') +
+    line('M16 12.5 L24 23 L32 12.5 M24 23 V36 M17.5 25 H30.5 M17.5 30.5 H30.5', W, 3.4),
+};
+
+// The empty payment history and community feed: houses, an empty note and a quiet bubble, in greys.
+function noShequ() {
+  return svg(437, 300,
+    fillPath('M68 262 a150 18 0 1 0 300 0 a150 18 0 1 0 -300 0 Z', '#F1F1F1') +
+    houseFront(98, 256, 96, 92, '#E6E6E6', '#D2D2D2', '#DCDCDC', '#F1F1F1') +
+    houseFront(246, 256, 84, 124, '#EAEAEA', '#D6D6D6', '#DDDDDD', '#F4F4F4') +
+    rect(190, 150, 64, 106, 8, '#E0E0E0') + rect(200, 166, 14, 14, 3, '#F1F1F1') + rect(230, 166, 14, 14, 3, '#F1F1F1') +
+    rect(200, 196, 14, 14, 3, '#F1F1F1') + rect(230, 196, 14, 14, 3, '#F1F1F1') +
+    fillPath('M150 40 H236 a16 16 0 0 1 16 16 V80 a16 16 0 0 1 -16 16 H186 L168 112 V96 H150 a16 16 0 0 1 -16 -16 V56 a16 16 0 0 1 16 -16 Z', W,
+      'stroke="#DADADA" stroke-width="3"') +
+    circle(170, 68, 5, '#D4D4D4') + circle(193, 68, 5, '#D4D4D4') + circle(216, 68, 5, '#D4D4D4') +
+    line('M300 44 V58 M293 51 H307', '#D4D4D4', 3) + line('M86 120 l8 8 M94 120 l-8 8', '#DEDEDE', 2.6) +
+    circle(350, 96, 5, 'none', 'stroke="#D9D9D9" stroke-width="2.6"') + circle(372, 196, 4, '#E3E3E3') + circle(62, 196, 4, '#E3E3E3'));
+}
+
+// The life-services banner (750×300): repair, cleaning and security side by side over a community.
+/** A life-service panel: the app draws its "点击进入" button over the lower right. */
+function servicePanel({ g0, g1, title, sub, art, seed }) {
+  const rnd = prng(seed);
+  const far = [[-10, 70, 60], [80, 60, 90, 'peak'], [170, 80, 50], [300, 60, 80, 'mast'], [420, 90, 60]].map(([x, w, h, roof]) => [x, w, Math.round(h * (0.7 + rnd() * 0.6)), roof]);
+  return svg(750, 310,
+    `<defs>${linear('sp', [[0, g0], [1, g1]], 0, 0, 1, 1)}</defs>` + rect(0, 0, 750, 310, 0, 'url(#sp)') +
+    circle(660, 30, 150, W, 'fill-opacity="0.08"') + circle(40, 330, 110, W, 'fill-opacity="0.07"') +
+    blocks(far, 310, W, 0.09) +
+    text(48, 130, title, { size: 54, weight: 700, fill: W, anchor: 'start', ls: 4 }) +
+    text(50, 186, sub, { size: 30, fill: W, anchor: 'start', ls: 2, opacity: 0.92 }) +
+    `<g transform="translate(440 0)">${art}</g>`);
+}
+
+function lifeBanner() {
+  const far = [[-10, 70, 70], [60, 50, 110, 'peak'], [120, 80, 60], [210, 60, 90, 'mast'], [280, 90, 50], [380, 60, 80, 'peak'], [450, 70, 120], [530, 80, 70, 'step'], [620, 60, 100], [690, 80, 60, 'peak']];
+  const disc = (cx, cy, r, color, glyph) =>
+    circle(cx, cy + 6, r + 8, '#000000', 'fill-opacity="0.08"') + circle(cx, cy, r + 8, W) + circle(cx, cy, r, color) + glyph;
+  return svg(750, 300,
+    `<defs>${linear('lb', [[0, '#0FA3B8'], [1, '#5FD6E4']], 0, 0, 1, 1)}</defs>` + rect(0, 0, 750, 300, 0, 'url(#lb)') +
+    circle(650, 10, 170, W, 'fill-opacity="0.08"') + circle(70, 320, 120, W, 'fill-opacity="0.07"') + circle(380, -30, 70, W, 'fill-opacity="0.06"') +
+    blocks(far, 300, W, 0.1) +
+    text(50, 124, '生活服务', { size: 56, weight: 700, fill: W, anchor: 'start', ls: 6 }) +
+    text(52, 178, '维修、保洁、安保，一键呼叫', { size: 27, fill: W, anchor: 'start', ls: 0, opacity: 0.92 }) +
+    rect(52, 204, 60, 8, 4, '#FFD34D') +
+    fillPath('M420 300 C470 258 700 252 760 276 V300 Z', W, 'fill-opacity="0.16"') +
+    disc(512, 176, 48, C.orange, wrench(495, 159, 54, -45, W) + screwdriver(531, 157, 50, 45, '#FFE2C9', W)) +
+    disc(616, 108, 48, C.green, broom(630, 79, 60, 35, W, W, C.green) + circle(593, 104, 5, W) + sparkle(599, 130, 8, W)) +
+    disc(692, 204, 42, '#3D6BEA', shieldTick(692, 180, 1.45, W, '#3D6BEA')) +
+    sparkle(410, 70, 12, W, 'fill-opacity="0.85"') + sparkle(700, 60, 8, '#FFF3B0') + sparkle(560, 250, 7, W, 'fill-opacity="0.8"'));
+}
+
 // ---------------------------------------------------------------- shop fronts (480×360)
 // Each shop: one facade drawn by `shopFront`, with its own colours, roof, awning and window goods.
 // Window goods are drawn in the window's own 220×96 box.
@@ -1139,6 +1288,27 @@ async function main() {
   await png(st('images/demo1.png'), demoBanner());
   await png(st('images/changetel.png'), changeTel());
   await png(st('images/my/header-band.png'), headerBand(1, 300));
+
+  // property services: property centre cards, life-service records and banner, rating stars,
+  // payment marks and the empty payment history
+  for (const [name, light, tint] of [['shenghuo', '#EFFBFD', '#CFF1F6'], ['tousu', '#FFF6EF', '#FFE1CC'], ['fangwu', '#F5F2FF', '#E1D9FF']]) {
+    await png(st(`images/${name}.png`), cardFrame(light, tint, cardArt[name]()));
+  }
+  const records = { weixiuj: [C.orange, '#FFE1CC', '#FFF6EF'], baojiej: [C.green, '#CDEFDD', '#F0FBF5'], baoanj: ['#3D6BEA', '#D6E2FF', '#F1F5FF'] };
+  for (const [name, [color, soft, light]] of Object.entries(records)) {
+    await png(st(`images/${name}.png`), cardFrame(light, soft, recordArt(color, soft, recordGlyph[name]())));
+  }
+  await png(st('images/life.png'), lifeBanner());
+  const panels = {
+    weixiu: { g0: '#3D6BEA', g1: '#7FA4FF', title: '维修服务', sub: '水电维修 · 门窗家电', art: bannerArt.repair(), seed: 11 },
+    baojie: { g0: '#14A58A', g1: '#76D9B8', title: '保洁服务', sub: '居家保洁 · 公区清扫', art: bannerArt.clean(), seed: 12 },
+    baoan: { g0: '#27418F', g1: '#5889FF', title: '安保服务', sub: '巡逻护送 · 安全求助', art: bannerArt.guard(), seed: 13 },
+  };
+  for (const [name, p] of Object.entries(panels)) await png(join(UPLOADS, `image/img/${name}.png`), servicePanel(p));
+  await png(st('imgs/st_star_active.png'), star('#FFB020'));
+  await png(st('imgs/st_star.png'), star('#DDDDDD'));
+  for (const name of Object.keys(payMark)) await png(st(`images/ruzhu/${name}.png`), svg(64, 64, payMark[name](), '0 0 48 48'));
+  await png(st('images/noshequ.png'), noShequ());
 
   // icon font
   const ttf = Buffer.from(svg2ttf(svgFont(), {
