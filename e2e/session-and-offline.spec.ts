@@ -22,7 +22,7 @@ test('the signed-out My tab offers sign-in and refuses the home binding', async 
   await expect(page.getByText('登录/注册')).toBeVisible();
   await page.getByText('暂无单元信息').click();
   await expect(page.getByText('当前未登录，请登录后再绑定小区信息')).toBeVisible();
-  await page.getByText('物业费').click();
+  await page.getByText('投诉建议').click();
   await expect(page.getByText('该页面暂未开放')).toBeVisible();
   await page.goBack();
   await expect(page.getByText('我的订单')).toBeVisible();

@@ -40,10 +40,14 @@ export function injectTransport(
 ): HttpTransport & { jar: CookieJar; sent: string[]; settle(): Promise<void> } {
   const sent: string[] = [];
   let inFlight = 0;
-  const counted = async <T>(run: () => Promise<T>): Promise<T> => {
+  // A request that reaches a server already closed (a screen still loading as its test ends) fails
+  // as a request to a stopped server does: a transport failure, not an exception.
+  const counted = async (run: () => Promise<HttpResult>): Promise<HttpResult> => {
     inFlight += 1;
     try {
       return await run();
+    } catch (error) {
+      return { ok: false, error: error instanceof Error ? error.message : String(error) };
     } finally {
       inFlight -= 1;
     }

@@ -11,6 +11,8 @@ import { databaseCodeSecret, DEFAULT_LIMITS } from './domain/vcode.js';
 import { listOutbox } from './db/outbox.js';
 import { DevOutboxGateway, type SmsGateway } from './integrations/sms.js';
 import { DiskFileStore } from './integrations/storage.js';
+import { databasePaymentSecret, SandboxGateway, type PaymentGateway } from './integrations/payment.js';
+import { registerPaymentNotify } from './routes/payNotify.js';
 import { replies, type Envelope } from './protocol/envelope.js';
 import { ENTRY_PATH, registerEntry } from './protocol/entry.js';
 import { MOBILE_RULE } from './protocol/fields.js';
@@ -29,6 +31,10 @@ export interface ServerOptions {
   logger?: boolean;
   trustProxy?: boolean;
   sms?: SmsGateway;
+  /** The payment gateway (default the sandbox). */
+  payments?: PaymentGateway;
+  /** The sandbox gateway's signing secret (default a random secret kept in the database). */
+  paymentSandboxSecret?: string;
   codeSecret?: string;
   limits?: Partial<Limits>;
   /** Days a session lasts (default 30). */
@@ -89,10 +95,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const now = options.now ?? Date.now;
   const { db } = openDatabase(options.databaseUrl);
   let codeSecret: string;
+  let payments: PaymentGateway;
   try {
     await migrateToLatest(db);
     if (options.seed === 'demo') await seedDemo(db, { now: now(), skipIfNotEmpty: true });
     codeSecret = options.codeSecret ?? (await databaseCodeSecret(db));
+    payments = options.payments ?? new SandboxGateway(options.paymentSandboxSecret ?? (await databasePaymentSecret(db)), now);
   } catch (err) {
     await db.destroy();
     throw err;
@@ -104,6 +112,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     db,
     now,
     sms: options.sms ?? new DevOutboxGateway(db, now),
+    payments,
     files: new DiskFileStore(uploadDir),
     limits: { ...DEFAULT_LIMITS, ...options.limits },
     codeSecret,
@@ -137,6 +146,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   registerEntry(app, buildRouteTable(), services);
+  registerPaymentNotify(app, services);
   registerImageHost(app, { uploadDir, imageDir: options.imageDir ?? DEFAULT_IMAGE_DIR });
 
   if (!options.production) {

@@ -14,6 +14,8 @@
  *   APP_DIST              folder of the built app                   default app/dist of the repository
  *   SESSION_TTL_DAYS      days a sign-in lasts                      default 30
  *   CODE_SECRET           key of the text-message code hashes       default a random key kept in the database
+ *   PAYMENT_SANDBOX_SECRET  signing key of the sandbox payment gateway
+ *                                                                   default a random key kept in the database
  *   TRUST_PROXY           true when behind a proxy that sets X-Forwarded-For/-Proto
  *                         (client address for send limits, Secure cookies over TLS)
  *                                                                   default false
@@ -61,6 +63,7 @@ async function main(): Promise<void> {
     logger: true,
     trustProxy: /^(1|true|yes)$/i.test(process.env.TRUST_PROXY ?? ''),
     codeSecret: text('CODE_SECRET'),
+    paymentSandboxSecret: text('PAYMENT_SANDBOX_SECRET'),
     limits,
     sessionTtlDays: numberSetting('SESSION_TTL_DAYS'),
     appVersionCode: numberSetting('APP_VERSION_CODE'),

@@ -90,6 +90,11 @@ export abstract class Page<S extends object = object> {
 
   constructor(protected readonly ctx: PageContext) {}
 
+  /** A title the screen gives itself once it knows what it shows; null keeps the screen table's. */
+  get barTitle(): string | null {
+    return null;
+  }
+
   onLoad(_query: Query): void {}
   onShow(): void {}
   onHide(): void {}

@@ -106,6 +106,24 @@ export interface SoftKeyboard {
   hide(): void;
 }
 
+export type PaymentProvider = 'wechat' | 'alipay';
+
+export interface PaymentRequest {
+  provider: PaymentProvider;
+  /**
+   * What the provider's SDK takes: for WeChat Pay a JSON text of `appid`, `noncestr`, `package`,
+   * `partnerid`, `prepayid`, `timestamp` and `sign` in that order; for Alipay the service's text.
+   */
+  orderInfo: string;
+}
+
+/** The provider's success and failure callbacks as values; a cancelled payment is a failure. */
+export type PaymentResult = { ok: true } | { ok: false; cancelled: boolean; error?: string };
+
+export interface PaymentService {
+  pay(request: PaymentRequest): Promise<PaymentResult>;
+}
+
 export interface Platform {
   storage: KeyValueStorage;
   http: HttpTransport;
@@ -117,4 +135,5 @@ export interface Platform {
   images: ImageChooser;
   preview: ImagePreview;
   keyboard: SoftKeyboard;
+  payment: PaymentService;
 }

@@ -14,6 +14,9 @@ import type {
   KeyValueStorage,
   LocalFile,
   NotificationPermission,
+  PaymentRequest,
+  PaymentResult,
+  PaymentService,
   Platform,
   PositionResult,
   PositionService,
@@ -22,6 +25,7 @@ import type {
   SoftKeyboard,
   UploadRequest,
 } from '../../src/platform/types';
+import { readSandboxOrder, sendSandboxNotify } from '../../src/platform/browser/sandbox-order';
 
 /** Storage kept as JSON texts (as the browser keeps them), so values come back as copies. */
 export class MemoryStorage implements KeyValueStorage {
@@ -189,6 +193,32 @@ export class FakeKeyboard implements SoftKeyboard {
   }
 }
 
+/**
+ * The payment provider: records each pay() and answers as set. With `notifyThrough` set, a "pay"
+ * answer does what the sandbox cashier's "确认支付" does: it sends the signed notification in the
+ * order information to the service and succeeds only once the service answered "success".
+ */
+export class FakePayment implements PaymentService {
+  readonly calls: PaymentRequest[] = [];
+  answer: 'pay' | 'cancel' | 'fail' = 'pay';
+  notifyThrough: HttpTransport | null = null;
+  serviceBase = '';
+  /** What each sandbox notification came to: null for "success", else the reason. */
+  readonly notifications: (string | null)[] = [];
+
+  async pay(request: PaymentRequest): Promise<PaymentResult> {
+    this.calls.push({ ...request });
+    if (this.answer === 'cancel') return { ok: false, cancelled: true };
+    if (this.answer === 'fail') return { ok: false, cancelled: false, error: 'declined' };
+    if (!this.notifyThrough) return { ok: true };
+    const order = readSandboxOrder(request.orderInfo);
+    if (!order) return { ok: false, cancelled: false, error: 'unreadable order information' };
+    const failure = await sendSandboxNotify(this.notifyThrough, this.serviceBase, order.notify);
+    this.notifications.push(failure);
+    return failure === null ? { ok: true } : { ok: false, cancelled: false, error: failure };
+  }
+}
+
 /** A small valid PNG, as a picture the user picked. */
 export function pngFile(name = 'picked.png'): LocalFile {
   const bytes = Uint8Array.from(
@@ -208,6 +238,7 @@ export interface FakePlatform extends Platform {
   images: FakeImageChooser;
   preview: RecordingPreview;
   keyboard: FakeKeyboard;
+  payment: FakePayment;
 }
 
 export function createFakePlatform(options: { http?: HttpTransport; storage?: MemoryStorage } = {}): FakePlatform {
@@ -222,5 +253,6 @@ export function createFakePlatform(options: { http?: HttpTransport; storage?: Me
     images: new FakeImageChooser(),
     preview: new RecordingPreview(),
     keyboard: new FakeKeyboard(),
+    payment: new FakePayment(),
   };
 }

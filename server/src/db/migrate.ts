@@ -2,6 +2,7 @@ import { Migrator, type Migration, type MigrationProvider } from 'kysely';
 import type { Db } from './connection.js';
 import * as foundation from './migrations/2026_12_23_0001_foundation.js';
 import * as accountsAndHome from './migrations/2026_12_23_0002_accounts_and_home.js';
+import * as serviceOrdersAndFees from './migrations/2026_12_23_0003_service_orders_and_fees.js';
 
 /**
  * Every migration, by its dated name. Listed here rather than read from the folder so
@@ -10,6 +11,7 @@ import * as accountsAndHome from './migrations/2026_12_23_0002_accounts_and_home
 const migrations: Record<string, Migration> = {
   '2026_12_23_0001_foundation': foundation,
   '2026_12_23_0002_accounts_and_home': accountsAndHome,
+  '2026_12_23_0003_service_orders_and_fees': serviceOrdersAndFees,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -214,6 +214,91 @@ export interface AppSettingTable {
   value: string;
 }
 
+/** A resident's request for repair (life_id 1), cleaning (2) or security (3) work. */
+export interface ServiceOrderTable {
+  id: Generated<number>;
+  /** The readable order number the app names the order by. */
+  orderid: string;
+  user_id: number;
+  community_id: number;
+  life_id: number;
+  /** 1 awaiting acceptance, 2 accepted, 3 done awaiting rating, 4 rated. */
+  status: Defaulted<number>;
+  content: string;
+  /** JSON text of the picture paths on the image host. */
+  img: Defaulted<string>;
+  /** The contact's name, number and the place of the work. */
+  name: string;
+  tel: string;
+  addres: string;
+  worker_id: number | null;
+  /** When the worker accepted it. */
+  orders_time: number | null;
+  done_at: number | null;
+  created_at: number;
+}
+
+export interface ServiceCommentTable {
+  id: Generated<number>;
+  order_id: number;
+  /** 1 to 5. */
+  level: number;
+  content: string;
+  created_at: number;
+}
+
+/** A worker who gave an order back ("转单"): it leaves that worker's lists for good. */
+export interface ServiceHandoffTable {
+  id: Generated<number>;
+  order_id: number;
+  worker_id: number;
+  at: number;
+}
+
+/** One period's fees of a home; amounts in integer fen. */
+export interface FeeRecordTable {
+  id: Generated<number>;
+  door_id: number;
+  /** For example "2026年12月". */
+  period: string;
+  /** Floor area in square metres, decimal text. */
+  measure: Defaulted<string>;
+  /** The date the fee is due, for example "2026-12-31". */
+  yjf_time: string;
+  wy_fen: Defaulted<number>;
+  dian_fen: Defaulted<number>;
+  zy_fen: Defaulted<number>;
+  lj_fen: Defaulted<number>;
+  tc_fen: Defaulted<number>;
+  qt_fen: Defaulted<number>;
+  remarks: Defaulted<string>;
+  /** Always the sum of the six items. */
+  total_fen: number;
+  /** 'unpaid' | 'paid' */
+  status: Defaulted<string>;
+  paid_at: number | null;
+  /** 1 Alipay, 2 WeChat Pay. */
+  pay_type: number | null;
+  /** Picture path of the payment receipt ('' when none). */
+  pj_image: Defaulted<string>;
+  created_at: number;
+}
+
+/** One attempt to pay a fee record through a provider. */
+export interface PaymentTable {
+  id: Generated<number>;
+  fee_record_id: number;
+  user_id: number;
+  out_trade_no: string;
+  /** 'wechat' | 'alipay' */
+  provider: string;
+  amount_fen: number;
+  /** 'created' | 'paid' */
+  status: Defaulted<string>;
+  notified_at: number | null;
+  created_at: number;
+}
+
 export interface Database {
   property_companies: PropertyCompanyTable;
   communities: CommunityTable;
@@ -233,6 +318,14 @@ export interface Database {
   articles: ArticleTable;
   messages: MessageTable;
   notice_types: NoticeTypeTable;
+  service_orders: ServiceOrderTable;
+  service_comments: ServiceCommentTable;
+  service_handoffs: ServiceHandoffTable;
+  fee_records: FeeRecordTable;
+  payments: PaymentTable;
 }
 
 export type User = Selectable<UserTable>;
+export type ServiceOrder = Selectable<ServiceOrderTable>;
+export type FeeRecord = Selectable<FeeRecordTable>;
+export type Payment = Selectable<PaymentTable>;

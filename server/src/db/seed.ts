@@ -1,5 +1,7 @@
 import { sql } from 'kysely';
 import { lockKey, type Db, type DbOrTrx } from './connection.js';
+import { createFeeRecord } from '../domain/fees.js';
+import { createOrder } from '../domain/serviceOrders.js';
 
 /** The seed runs only on a database that holds no company and no user. */
 export class SeedRefusedError extends Error {
@@ -106,6 +108,45 @@ export const DEMO_SHOPS: [string, string, boolean][] = [
   ['老北京饺子馆', '翠湖路26号', false],
 ];
 
+/** The resident's service orders: [kind, status, content, place, hours ago]. Every kind in every status. */
+export const DEMO_ORDERS: [1 | 2 | 3, 1 | 2 | 3 | 4, string, string, number][] = [
+  [1, 1, '卫生间马桶水箱一直漏水，麻烦尽快上门维修。', '阳光花园1栋1单元101', 1],
+  [1, 2, '厨房水龙头漏水，关紧后仍在滴水。', '阳光花园1栋1单元101', 6],
+  [1, 3, '客厅顶灯不亮，更换灯泡后仍不亮。', '阳光花园1栋1单元101', 30],
+  [1, 4, '阳台推拉门卡住推不动。', '阳光花园1栋1单元101', 80],
+  [2, 1, '楼道堆放了装修垃圾，请安排清理。', '阳光花园1栋1单元楼道', 2],
+  [2, 2, '家中需要一次深度保洁，约周末上午。', '阳光花园1栋1单元101', 8],
+  [2, 3, '地下车库入口有油污，容易打滑。', '阳光花园地下车库B1入口', 32],
+  [2, 4, '单元门口的落叶请清扫一下。', '阳光花园1栋1单元门口', 90],
+  [3, 1, '晚上有陌生人在楼下徘徊，请加强巡逻。', '阳光花园1栋楼下', 3],
+  [3, 2, '有车辆长期占用消防通道，请处理。', '阳光花园2栋东侧消防通道', 10],
+  [3, 3, '快递柜附近的监控好像坏了。', '阳光花园南门快递柜', 34],
+  [3, 4, '家中老人出门未带钥匙，请协助开门。', '阳光花园1栋1单元101', 100],
+];
+
+const ORDER_PICTURES: Record<number, string> = {
+  1: '/web/uploads/image/banner/repair.png',
+  2: '/web/uploads/image/banner/clean.png',
+  3: '/web/uploads/image/banner/security.png',
+};
+
+const DEMO_COMMENTS: Record<number, { level: number; content: string }> = {
+  1: { level: 5, content: '王师傅来得很快，修得也很仔细，非常满意！' },
+  2: { level: 4, content: '打扫得很干净，谢谢李阿姨。' },
+  3: { level: 3, content: '处理及时，态度不错。' },
+};
+
+/** The home's fees in fen: the current unpaid month and three paid ones. [period, due, electricity, paid hours ago | null]. */
+export const DEMO_FEES: [string, string, number, number | null][] = [
+  ['2026年9月', '2026-09-30', 2120, 24 * 85],
+  ['2026年10月', '2026-10-31', 2260, 24 * 55],
+  ['2026年11月', '2026-11-30', 2410, 24 * 25],
+  ['2026年12月', '2026-12-31', 2350, null],
+];
+
+/** Fee items of the demo home other than electricity, in fen. */
+export const DEMO_FEE_ITEMS = { wy_fen: 18_000, zy_fen: 1_000, lj_fen: 1_500, tc_fen: 3_000, qt_fen: 950 } as const;
+
 interface SeedOptions {
   now: number;
   /** When true (start-up), a non-empty database is left alone instead of refused. */
@@ -118,7 +159,8 @@ const HOUR = 60 * MINUTE;
 /**
  * Fills an empty database with the demo: two property companies with their communities,
  * buildings, units and doors; residents, one worker of each kind and the shop owners;
- * banners, articles, messages, notice categories and shops.
+ * banners, articles, messages, notice categories and shops; the resident's service orders of
+ * every kind and status, and the fees of the bound home with three paid months.
  * Runs in one transaction under a lock, so two processes starting at once seed once.
  * Returns whether it seeded.
  */
@@ -215,6 +257,41 @@ export async function seedDemo(db: Db, { now, skipIfNotEmpty = false }: SeedOpti
       })
       .execute();
 
+    const workerOf: Record<number, number> = { 1: userIds[DEMO.repairWorker], 2: userIds[DEMO.cleaner], 3: userIds[DEMO.securityGuard] };
+    let acceptedRepairId = 0;
+    for (const [lifeId, status, content, addres, hoursAgo] of DEMO_ORDERS) {
+      const filed = now - hoursAgo * HOUR;
+      const order = await createOrder(
+        trx,
+        { user_id: userIds[DEMO.residentWithHome], community_id: sunny, life_id: lifeId, content, img: [ORDER_PICTURES[lifeId]], name: DEMO_HOME.yz_name, tel: DEMO.residentWithHome, addres },
+        filed,
+        status === 1 ? {} : { status, worker_id: workerOf[lifeId], orders_time: filed + 20 * MINUTE, done_at: status >= 3 ? filed + 3 * HOUR : null },
+      );
+      if (status === 4) {
+        await trx.insertInto('service_comments').values({ order_id: order.id, ...DEMO_COMMENTS[lifeId], created_at: filed + 4 * HOUR }).execute();
+      }
+      if (lifeId === 1 && status === 2) acceptedRepairId = order.id;
+    }
+
+    let currentFeeId = 0;
+    for (const [period, due, dian, paidAgo] of DEMO_FEES) {
+      const record = await createFeeRecord(
+        trx,
+        {
+          door_id: doorIds[DEMO_HOME.door],
+          period,
+          measure: '89.5',
+          yjf_time: due,
+          ...DEMO_FEE_ITEMS,
+          dian_fen: dian,
+          remarks: `${period}物业服务费按2.01元/平方米计；公用电费按本单元公摊电表分摊；停车费为地面固定车位月租。`,
+        },
+        now - 24 * HOUR,
+        paidAgo === null ? undefined : { paid_at: now - paidAgo * HOUR, pay_type: 2 },
+      );
+      if (paidAgo === null) currentFeeId = record.id;
+    }
+
     const about = { kind: 'about', title: '关于我们', content: ABOUT_HTML, created_at: now };
     await trx.insertInto('articles').values(about).execute();
     const newsIds: number[] = [];
@@ -240,8 +317,8 @@ export async function seedDemo(db: Db, { now, skipIfNotEmpty = false }: SeedOpti
 
     const messages = [
       { phone: DEMO.residentWithHome, type: 'system', type_id: 0, title: '欢迎使用Velmora', content: '您已成功绑定阳光花园1栋1单元101，物业服务随时为您在线。', ago: 72 * HOUR },
-      { phone: DEMO.residentWithHome, type: 'bill', type_id: 1, title: '物业费账单', content: '您2026年第四季度物业费账单已生成，请及时缴纳。', ago: 48 * HOUR },
-      { phone: DEMO.residentWithHome, type: 'order', type_id: 1, title: '报修进度', content: '您的报修单（厨房水龙头漏水）已派单，王师傅将于今天下午上门。', ago: 5 * HOUR },
+      { phone: DEMO.residentWithHome, type: 'bill', type_id: currentFeeId, title: '物业费账单', content: '您2026年12月物业费账单已生成，请及时缴纳。', ago: 24 * HOUR },
+      { phone: DEMO.residentWithHome, type: 'order', type_id: acceptedRepairId, title: '报修进度', content: '您的报修单（厨房水龙头漏水）已派单，王师傅将于今天下午上门。', ago: 5 * HOUR },
       { phone: DEMO.residentWithHome, type: 'interact', type_id: 1, title: '社区回复', content: '邻居回复了您的帖子"周末一起遛娃"。', ago: 2 * HOUR },
       { phone: DEMO.residentWithHome, type: 'study', type_id: 1, title: '学习园地', content: '您关注的"垃圾分类小课堂"有了新留言。', ago: 30 * MINUTE },
       { phone: DEMO.residentWithoutHome, type: 'system', type_id: 0, title: '欢迎使用Velmora', content: '绑定房产后即可查看账单、在线报修。', ago: 24 * HOUR },

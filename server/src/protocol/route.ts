@@ -3,6 +3,7 @@ import type { Db } from '../db/connection.js';
 import type { User } from '../db/schema.js';
 import type { FileStore } from '../integrations/storage.js';
 import type { SmsGateway } from '../integrations/sms.js';
+import type { PaymentGateway } from '../integrations/payment.js';
 import type { Envelope } from './envelope.js';
 import type { FieldValues, Schema } from './fields.js';
 
@@ -43,6 +44,8 @@ export interface Services {
   db: Db;
   now: () => number;
   sms: SmsGateway;
+  /** The payment provider: the sandbox by default. */
+  payments: PaymentGateway;
   files: FileStore;
   limits: Limits;
   codeSecret: string;

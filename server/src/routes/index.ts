@@ -7,6 +7,8 @@ import { lifeRoutes } from './life.js';
 import { loginRoutes } from './login.js';
 import { myRoutes } from './my.js';
 import { noticeRoutes } from './notice.js';
+import { payRecordRoutes } from './payRecord.js';
+import { serviceOrderRoutes } from './serviceOrders.js';
 import { settleRoutes } from './settle.js';
 import { userRoutes } from './users.js';
 
@@ -22,6 +24,8 @@ export const families: Route[][] = [
   lifeRoutes,
   noticeRoutes,
   bmsjRoutes,
+  serviceOrderRoutes,
+  payRecordRoutes,
 ];
 
 export const buildRouteTable = () => routeTable(families);

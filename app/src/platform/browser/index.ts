@@ -6,13 +6,20 @@ import { createBrowserPush, type BrowserPush } from './push';
 import { createBrowserRuntime } from './runtime';
 import { createNotificationPermission, createTelDialler } from './device';
 import { createImageChooser, createImagePreview, createSoftKeyboard } from './images';
+import { createSandboxPayment } from './payment';
 
 export type BrowserPlatform = Platform & { push: BrowserPush };
 
-export function createBrowserPlatform(): BrowserPlatform {
+export interface BrowserPlatformOptions {
+  /** The service's base address, where the sandbox payment notification goes. */
+  serviceBase?: string;
+}
+
+export function createBrowserPlatform(options: BrowserPlatformOptions = {}): BrowserPlatform {
+  const http = createFetchTransport();
   return {
     storage: createLocalStorage(),
-    http: createFetchTransport(),
+    http,
     position: createGeolocation(),
     push: createBrowserPush(),
     runtime: createBrowserRuntime(),
@@ -21,8 +28,10 @@ export function createBrowserPlatform(): BrowserPlatform {
     images: createImageChooser(),
     preview: createImagePreview(),
     keyboard: createSoftKeyboard(),
+    payment: createSandboxPayment({ http, serviceBase: options.serviceBase ?? import.meta.env.VITE_SERVICE_BASE ?? '' }),
   };
 }
 
+export { createSandboxPayment };
 export { createLocalStorage, createFetchTransport, createGeolocation, createBrowserPush, createBrowserRuntime };
 export { SKIP_WAITING_MESSAGE } from './runtime';

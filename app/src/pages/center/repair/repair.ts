@@ -1,0 +1,202 @@
+import { reactive } from 'vue';
+import { Page, type Query } from '../../../framework/types';
+import type { EventHandler } from '../../../service/events';
+
+/** The event the rating screen answers with, its payload the tab to show (`["4"]`). */
+export const RATED_EVENT = 'fire';
+export const AWAITING_RATING_TAB = 3;
+
+/** The per-kind texts, by the `status` parameter (the kind listed). */
+export interface RepairKind {
+  title: string;
+  life_id: 1 | 2 | 3;
+  thirdTab: string;
+  doneText: string;
+  workerLabel: string;
+}
+
+const KINDS: Record<string, RepairKind> = {
+  '1': { title: '维修申报', life_id: 1, thirdTab: '待维修', doneText: '维修完成', workerLabel: '维修员' },
+  '2': { title: '保洁记录', life_id: 2, thirdTab: '待清洁', doneText: '清洁完成', workerLabel: '用户' },
+};
+const OTHER_KIND: RepairKind = { title: '记录', life_id: 3, thirdTab: '待处理', doneText: '完成', workerLabel: '用户' };
+
+export function repairKind(status: string | undefined): RepairKind {
+  return KINDS[status ?? ''] ?? OTHER_KIND;
+}
+
+export const tabsOf = (kind: RepairKind): string[] => ['全部', '待接单', kind.thirdTab, '待评价', '已完成'];
+
+/** One row of `api/life/order`. */
+export interface OrderRow {
+  orderid: string | number;
+  status: number | string;
+  status_name?: string;
+  addres?: string;
+  img?: unknown;
+  service?: { real_name?: string; tel?: string } | [] | null;
+}
+
+/** What a row shows, worked out from the row and the kind. */
+export interface RowView {
+  /** The lower part (worker, phone, button) shows for every status but 1. */
+  lower: boolean;
+  /** "维修员：林师傅", or null before a worker has accepted. */
+  workerLine: string | null;
+  /** The worker's number after "联系电话：", or null. */
+  phone: string | null;
+  /** "维修完成" / "清洁完成" / "完成" for status 2, "去评价" for status 3, else null. */
+  button: { text: string; action: 'confirm' | 'rate' } | null;
+  /** For the kinds other than repair: the first picture beside the place. */
+  picture: string | null;
+}
+
+function workerOf(row: OrderRow): { real_name: string; tel: string } | null {
+  const s = row.service;
+  if (!s || typeof s !== 'object' || Array.isArray(s) || Object.keys(s).length === 0) return null;
+  return { real_name: String(s.real_name ?? ''), tel: String(s.tel ?? '') };
+}
+
+export function rowView(row: OrderRow, kind: RepairKind): RowView {
+  const status = Number(row.status);
+  const worker = workerOf(row);
+  const images = Array.isArray(row.img) ? row.img.filter((x): x is string => typeof x === 'string') : [];
+  return {
+    lower: status !== 1,
+    workerLine: worker ? `${kind.workerLabel}：${worker.real_name}` : null,
+    phone: worker ? worker.tel : null,
+    button: status === 2 ? { text: kind.doneText, action: 'confirm' } : status === 3 ? { text: '去评价', action: 'rate' } : null,
+    picture: kind.life_id === 1 ? null : (images[0] ?? ''),
+  };
+}
+
+interface RepairState {
+  kind: RepairKind;
+  tabIndex: number;
+  list: OrderRow[];
+  /** A reply has come: an empty list then shows the nodata picture. */
+  loaded: boolean;
+}
+
+/** The resident's service orders of one kind, by status tab. */
+export default class RepairPage extends Page<RepairState> {
+  readonly state = reactive<RepairState>({ kind: OTHER_KIND, tabIndex: 0, list: [], loaded: false });
+
+  private tel = '';
+  private recordRead: Promise<void> = Promise.resolve();
+  private shownBefore = false;
+  private latestRequest = 0;
+  private rated: EventHandler | null = null;
+
+  get title(): string {
+    return this.state.kind.title;
+  }
+
+  override get barTitle(): string {
+    return this.title;
+  }
+
+  get tabs(): string[] {
+    return tabsOf(this.state.kind);
+  }
+
+  get empty(): boolean {
+    return this.state.loaded && this.state.list.length === 0;
+  }
+
+  view(row: OrderRow): RowView {
+    return rowView(row, this.state.kind);
+  }
+
+  override onLoad(query: Query): void {
+    this.state.kind = repairKind(query.status);
+    this.recordRead = this.ctx.users.read().then((record) => {
+      this.tel = record?.access_token ?? '';
+    });
+    void this.recordRead.then(() => this.load());
+  }
+
+  override onShow(): void {
+    // The first show is the entry itself, whose request onLoad has sent.
+    if (!this.shownBefore) {
+      this.shownBefore = true;
+      return;
+    }
+    void this.recordRead.then(() => this.load());
+  }
+
+  override onPullDownRefresh(): void {
+    void this.recordRead.then(() => this.load());
+  }
+
+  override onUnload(): void {
+    this.unsubscribe();
+  }
+
+  /** A tab tap: a tab other than the selected one is selected and loaded. */
+  selectTab(index: number): void {
+    if (index === this.state.tabIndex || index < 0 || index >= this.tabs.length) return;
+    this.state.tabIndex = index;
+    void this.load();
+  }
+
+  /** Replaces the list with the orders of the selected tab; the reply of the latest request wins. */
+  async load(): Promise<void> {
+    const ticket = ++this.latestRequest;
+    const answer = await this.ctx.service.get<unknown>('life/order', {
+      tel: this.tel,
+      life_id: this.state.kind.life_id,
+      status: this.state.tabIndex,
+    });
+    this.ctx.ui.stopPullDownRefresh();
+    if (!answer.ok || ticket !== this.latestRequest) return;
+    const data = answer.reply.data;
+    this.state.list = Array.isArray(data) ? (data as OrderRow[]) : [];
+    this.state.loaded = true;
+  }
+
+  /** The upper part of a row. */
+  openDetails(row: OrderRow): Promise<boolean> {
+    const { kind } = this.state;
+    return this.ctx.nav.push(`/pages/center/details/details?status=${row.status}&life_id=${kind.life_id}&orderid=${row.orderid}&wuye=0`);
+  }
+
+  dial(row: OrderRow): void {
+    const phone = this.view(row).phone;
+    if (phone) this.ctx.platform.dialler.call(phone);
+  }
+
+  /** The completion button. */
+  async confirm(row: OrderRow): Promise<void> {
+    const { service, ui } = this.ctx;
+    const answer = await service.get('life/confirm', { tel: this.tel, orderid: row.orderid });
+    if (!answer.ok) return;
+    if (answer.reply.code !== 0) {
+      ui.toast({ title: answer.reply.msg, icon: 'none' });
+      return;
+    }
+    ui.toast({ title: '确认完成', icon: 'success' });
+    this.state.tabIndex = AWAITING_RATING_TAB;
+    await this.load();
+  }
+
+  /** "去评价": listens once for the rating screen's answer, then opens it. */
+  rate(row: OrderRow): Promise<boolean> {
+    const { events, nav } = this.ctx;
+    this.unsubscribe();
+    const handler: EventHandler = (payload) => {
+      this.unsubscribe();
+      const first = Array.isArray(payload) ? payload[0] : undefined;
+      const tab = Number.parseInt(String(first ?? ''), 10);
+      if (Number.isInteger(tab) && tab >= 0 && tab < this.tabs.length) this.state.tabIndex = tab;
+    };
+    this.rated = handler;
+    events.on(RATED_EVENT, handler);
+    return nav.push(`/pages/rate/rate?orderid=${row.orderid}&life_id=${this.state.kind.life_id}`);
+  }
+
+  private unsubscribe(): void {
+    if (this.rated) this.ctx.events.off(RATED_EVENT, this.rated);
+    this.rated = null;
+  }
+}

@@ -1,0 +1,99 @@
+import { reactive } from 'vue';
+import { Page } from '../../framework/types';
+import { isEmptyValue, shownText, type FeeValue } from '../../service/fees';
+
+export const NO_VALUE = '无';
+export const NO_HOME_LINE = '您还没有绑定自己的位置';
+export const FEE_NOTICE = '请到物业缴纳费用后上传缴费单据，缴费前请认真核对信息是否正确！';
+
+/** The one current fee record of the resident's home (`data` of `api/pay-record/detail`). */
+export interface FeeRecord {
+  id?: FeeValue;
+  village_name?: FeeValue;
+  tung?: FeeValue;
+  unit?: FeeValue;
+  mp?: FeeValue;
+  yz_name?: FeeValue;
+  status?: FeeValue;
+  measure?: FeeValue;
+  total_money?: FeeValue;
+  yjf_time?: FeeValue;
+}
+
+/** The five labelled lines, each with the unit after its value. */
+export const FEE_LINES = [
+  { field: 'yz_name', label: '业主:', unit: '' },
+  { field: 'status', label: '当前状态:', unit: '' },
+  { field: 'measure', label: '房产面积:', unit: '平方米' },
+  { field: 'total_money', label: '所需支付费用(元):', unit: '元' },
+  { field: 'yjf_time', label: '应缴费日期:', unit: '' },
+] as const satisfies readonly { field: keyof FeeRecord; label: string; unit: string }[];
+
+interface PropertyFeeState {
+  mydata: FeeRecord;
+}
+
+/** The fee overview: the current fee of the resident's home, its breakdown, payment and history. */
+export default class PropertyFeePage extends Page<PropertyFeeState> {
+  readonly state = reactive<PropertyFeeState>({ mydata: {} });
+
+  /** "历史缴费" and the home line show only for a bound home. */
+  get hasHome(): boolean {
+    return !isEmptyValue(this.state.mydata.tung);
+  }
+
+  get homeLine(): string {
+    const { tung, unit, mp } = this.state.mydata;
+    return this.hasHome ? [tung, unit, mp].map(shownText).join('-') : NO_HOME_LINE;
+  }
+
+  get villageName(): string {
+    return shownText(this.state.mydata.village_name);
+  }
+
+  /** Each line's value with its unit, or "无" alone when the service sent none. */
+  get lines(): { label: string; value: string }[] {
+    return FEE_LINES.map(({ field, label, unit }) => {
+      const value = this.state.mydata[field];
+      return { label, value: isEmptyValue(value) ? NO_VALUE : `${shownText(value)}${unit}` };
+    });
+  }
+
+  get showBreakdown(): boolean {
+    return !isEmptyValue(this.state.mydata.total_money);
+  }
+
+  override onLoad(): void {
+    void this.load();
+  }
+
+  override onPullDownRefresh(): void {
+    void this.load();
+  }
+
+  async load(): Promise<void> {
+    const { users, ui, service } = this.ctx;
+    const record = await users.read();
+    if (!record) return;
+    ui.stopPullDownRefresh();
+    const answer = await service.get<FeeRecord>('pay-record/detail', { tel: record.access_token });
+    if (!answer.ok) return;
+    const data = answer.reply.data;
+    this.state.mydata = data !== null && typeof data === 'object' && !Array.isArray(data) ? data : {};
+  }
+
+  openHistory(): Promise<boolean> {
+    return this.ctx.nav.push('/pages/historyPrice/historyPrice');
+  }
+
+  openBreakdown(): Promise<boolean> {
+    return this.ctx.nav.push(`/pages/detailed/detailed?id=${encodeURIComponent(shownText(this.state.mydata.id))}`);
+  }
+
+  openPayment(): Promise<boolean> {
+    const { id, total_money } = this.state.mydata;
+    return this.ctx.nav.push(
+      `/pages/wuyezhifu/wuyezhifu?id=${encodeURIComponent(shownText(id))}&total_money=${encodeURIComponent(shownText(total_money))}`,
+    );
+  }
+}

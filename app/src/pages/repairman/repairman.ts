@@ -1,0 +1,222 @@
+import { reactive } from 'vue';
+import { Page, type Navigation } from '../../framework/types';
+import { Pager } from '../../service/paging';
+import type { UserRecord } from '../../service/user';
+import { FALLBACK_BANNER, type BannerRow } from '../../components/index/swiper-image';
+
+/** A row of `api/life/order-list`. */
+export interface DeskRow {
+  orderid: string;
+  status: number | string;
+  status_info: string;
+  addres: string;
+  img: string[];
+  name: string;
+  tel: string;
+}
+
+export type WorkerKind = 1 | 2 | 3;
+
+export interface WorkerTexts {
+  title: string;
+  thirdTab: string;
+  doneText: string;
+  bannerType: number;
+  residentLabel: string;
+}
+
+/** The worker's kind, as each list reply names it, sets these texts; any kind but 1 and 2 is security. */
+export const WORKER_TEXTS: Record<WorkerKind, WorkerTexts> = {
+  1: { title: '小区维修员', thirdTab: '待维修', doneText: '维修完成', bannerType: 5, residentLabel: '用户' },
+  2: { title: '小区保洁', thirdTab: '待清洁', doneText: '清洁完成', bannerType: 6, residentLabel: '用户' },
+  3: { title: '小区保安', thirdTab: '待处理', doneText: '完成', bannerType: 7, residentLabel: '用户' },
+};
+
+/** The title until the first list reply names the worker's kind. */
+export const INITIAL_TITLE = '小区用户';
+
+export function workerKindOf(lifeId: unknown): WorkerKind {
+  const n = Number(lifeId);
+  return n === 1 || n === 2 ? n : 3;
+}
+
+export type RowAction = 'accept' | 'complete' | 'handOver';
+
+/** The buttons a row offers for its status. */
+export function rowActions(status: unknown): RowAction[] {
+  const n = Number(status);
+  if (n === 1) return ['accept'];
+  if (n === 2) return ['complete', 'handOver'];
+  return [];
+}
+
+const MOVES: Record<RowAction, { route: string; done: string }> = {
+  accept: { route: 'life/order-in', done: '接单成功' },
+  complete: { route: 'life/order-confirm', done: '确认完成' },
+  handOver: { route: 'life/order-cancel', done: '转单成功' },
+};
+
+interface DeskState {
+  /** From the last first-page reply; null before it. */
+  kind: WorkerKind | null;
+  title: string;
+  tabIndex: number;
+  rows: DeskRow[];
+  nodata: boolean;
+  slides: BannerRow[];
+  /** Whether the tab row is pinned to the top of the screen. */
+  pinned: boolean;
+}
+
+const rowsOf = (value: unknown): DeskRow[] =>
+  Array.isArray(value) ? (value as DeskRow[]).map((row) => ({ ...row, img: Array.isArray(row.img) ? row.img : [] })) : [];
+
+/** The worker desk: the orders of the worker's kind by status, with their actions. */
+export default class RepairmanPage extends Page<DeskState> {
+  readonly state = reactive<DeskState>({
+    kind: null,
+    title: INITIAL_TITLE,
+    tabIndex: 0,
+    rows: [],
+    nodata: false,
+    slides: [{ pic_url: '' }],
+    pinned: false,
+  });
+
+  override get barTitle(): string {
+    return this.state.title;
+  }
+
+  private record: UserRecord | null = null;
+  private shownOnce = false;
+  /** Bumped by each first-page load, so that a late next page of an older list is dropped. */
+  private generation = 0;
+  private tabRowTop: number | null = null;
+  private readonly pager = new Pager<DeskRow>(this.ctx.ui, (page) => this.fetchRows(page));
+
+  get texts(): WorkerTexts {
+    return WORKER_TEXTS[this.state.kind ?? 3];
+  }
+
+  get tabs(): string[] {
+    return ['全部', '待接单', this.texts.thirdTab, '待评价', '已完成'];
+  }
+
+  get page(): number {
+    return this.pager.page;
+  }
+
+  /** The banner control navigates by itself. */
+  get nav(): Navigation {
+    return this.ctx.nav;
+  }
+
+  private get tel(): string {
+    return this.record?.access_token ?? '';
+  }
+
+  override onLoad(): void {
+    void this.ctx.users.read().then((record) => {
+      this.record = record;
+      if (record) void this.loadFirst();
+    });
+  }
+
+  override onShow(): void {
+    // The first show is the entry, which loads once the record is read.
+    if (!this.shownOnce) {
+      this.shownOnce = true;
+      return;
+    }
+    if (this.record) void this.loadFirst();
+  }
+
+  /** Pull-down is on for this screen, but nothing here is reloaded by it. */
+  override onPullDownRefresh(): void {
+    this.ctx.ui.stopPullDownRefresh();
+  }
+
+  override onReachBottom(): void {
+    void this.loadNext();
+  }
+
+  tapTab(index: number): void {
+    if (index === this.state.tabIndex || !Number.isInteger(index) || index < 0 || index >= this.tabs.length) return;
+    this.state.tabIndex = index;
+    void this.loadFirst();
+  }
+
+  /** The tab row's distance from the top of the page, measured when the screen is first laid out. */
+  measureTabRow(top: number): void {
+    if (this.tabRowTop === null) this.tabRowTop = top;
+  }
+
+  /** The page has been scrolled to `scrollTop`: the tab row pins once it is scrolled past. */
+  onPageScroll(scrollTop: number): void {
+    if (this.tabRowTop === null) return;
+    this.state.pinned = scrollTop > this.tabRowTop;
+  }
+
+  /** Loads the first page of the selected tab; its reply names the worker's kind. */
+  async loadFirst(): Promise<void> {
+    const generation = ++this.generation;
+    this.pager.page = 1;
+    const answer = await this.ctx.service.get('life/order-list', { tel: this.tel, page: 1, status: this.state.tabIndex });
+    if (!answer.ok || generation !== this.generation) return;
+    this.state.kind = workerKindOf(answer.reply.life_id);
+    this.state.title = this.texts.title;
+    this.state.rows = rowsOf(answer.reply.list);
+    this.state.nodata = this.state.rows.length === 0;
+    await this.loadBanner();
+  }
+
+  private async loadNext(): Promise<void> {
+    const generation = this.generation;
+    const rows = await this.pager.next(this.state.rows);
+    if (generation === this.generation) this.state.rows = rows;
+  }
+
+  /** One further page's rows, or null on a transport failure. */
+  private async fetchRows(page: number): Promise<DeskRow[] | null> {
+    const answer = await this.ctx.service.get('life/order-list', { tel: this.tel, page, status: this.state.tabIndex });
+    return answer.ok ? rowsOf(answer.reply.list) : null;
+  }
+
+  private async loadBanner(): Promise<void> {
+    const answer = await this.ctx.service.get('life/banner', { tel: this.tel, type: this.texts.bannerType });
+    if (!answer.ok || !Array.isArray(answer.reply.data)) return;
+    const slides = answer.reply.data as BannerRow[];
+    this.state.slides = slides.length > 0 ? slides : [{ pic_url: FALLBACK_BANNER }];
+  }
+
+  openRow(row: DeskRow): Promise<boolean> {
+    const q = [
+      `status=${encodeURIComponent(String(row.status))}`,
+      `life_id=${this.state.kind ?? 3}`,
+      `orderid=${encodeURIComponent(row.orderid)}`,
+      'wuye=1',
+    ];
+    return this.ctx.nav.push(`/pages/center/details/details?${q.join('&')}`);
+  }
+
+  dial(row: DeskRow): void {
+    if (row.tel) this.ctx.platform.dialler.call(String(row.tel));
+  }
+
+  actionText(action: RowAction): string {
+    return action === 'accept' ? '接单' : action === 'complete' ? this.texts.doneText : '转单';
+  }
+
+  /** "接单", the completion button or "转单" on a row: no confirmation, no guard against a second tap. */
+  async act(action: RowAction, row: DeskRow): Promise<void> {
+    const { route, done } = MOVES[action];
+    const answer = await this.ctx.service.get(route, { tel: this.tel, orderid: row.orderid });
+    if (!answer.ok) return;
+    if (answer.reply.code !== 0) {
+      this.ctx.ui.toast({ title: answer.reply.msg, icon: 'none' });
+      return;
+    }
+    this.ctx.ui.toast({ title: done, icon: 'success' });
+    await this.loadFirst();
+  }
+}

@@ -1,0 +1,193 @@
+import { randomInt } from 'node:crypto';
+import type { Db, DbOrTrx } from '../db/connection.js';
+import type { FeeRecord, Payment } from '../db/schema.js';
+import { minuteText } from './content.js';
+import { yuanText } from './money.js';
+
+/** The six fee items, in the order the bill shows them: column of fen → reply field. */
+export const FEE_ITEMS = [
+  ['wy_fen', 'wy_money'],
+  ['dian_fen', 'dian_money'],
+  ['zy_fen', 'zy_money'],
+  ['lj_fen', 'lj_money'],
+  ['tc_fen', 'tc_money'],
+  ['qt_fen', 'qt_money'],
+] as const;
+
+export type FeeItems = Record<(typeof FEE_ITEMS)[number][0], number>;
+
+export const FEE_STATUS_TEXT: Record<string, string> = { unpaid: '待缴费', paid: '已缴费' };
+
+/** The total is always the server's own sum of the six items. */
+export const totalOf = (items: FeeItems) => FEE_ITEMS.reduce((sum, [column]) => sum + items[column], 0);
+
+export interface NewFeeRecord extends FeeItems {
+  door_id: number;
+  period: string;
+  measure: string;
+  yjf_time: string;
+  remarks: string;
+}
+
+export async function createFeeRecord(
+  db: DbOrTrx,
+  r: NewFeeRecord,
+  now: number,
+  paid?: { paid_at: number; pay_type: number },
+): Promise<FeeRecord> {
+  for (const [column] of FEE_ITEMS) {
+    if (!Number.isSafeInteger(r[column]) || r[column] < 0) throw new Error(`${column} must be whole fen`);
+  }
+  return db
+    .insertInto('fee_records')
+    .values({ ...r, total_fen: totalOf(r), status: paid ? 'paid' : 'unpaid', paid_at: paid?.paid_at ?? null, pay_type: paid?.pay_type ?? null, created_at: now })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+/** The door of the user's bound home, if any. */
+export async function homeDoorOf(db: DbOrTrx, userId: number): Promise<number | null> {
+  const row = await db.selectFrom('home_bindings').select('door_id').where('user_id', '=', userId).executeTakeFirst();
+  return row?.door_id ?? null;
+}
+
+/** The home's current record: the oldest unpaid one, or else the newest. */
+export async function currentRecord(db: DbOrTrx, doorId: number): Promise<FeeRecord | undefined> {
+  const unpaid = await db
+    .selectFrom('fee_records')
+    .selectAll()
+    .where('door_id', '=', doorId)
+    .where('status', '=', 'unpaid')
+    .orderBy('id', 'asc')
+    .executeTakeFirst();
+  if (unpaid) return unpaid;
+  return db.selectFrom('fee_records').selectAll().where('door_id', '=', doorId).orderBy('id', 'desc').executeTakeFirst();
+}
+
+/** The home's paid records, newest payment first. */
+export async function paidRecords(db: DbOrTrx, doorId: number): Promise<FeeRecord[]> {
+  return db
+    .selectFrom('fee_records')
+    .selectAll()
+    .where('door_id', '=', doorId)
+    .where('status', '=', 'paid')
+    .orderBy('paid_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+}
+
+/** A record of the user's own home; another home's record is as good as absent. */
+export async function ownRecord(db: DbOrTrx, userId: number, recordId: number): Promise<FeeRecord | undefined> {
+  const doorId = await homeDoorOf(db, userId);
+  if (doorId === null) return undefined;
+  return db.selectFrom('fee_records').selectAll().where('id', '=', recordId).where('door_id', '=', doorId).executeTakeFirst();
+}
+
+/** The property company that a home belongs to: the payee of its fees. */
+export async function companyOfDoor(db: DbOrTrx, doorId: number): Promise<string> {
+  const row = await db
+    .selectFrom('doors as d')
+    .innerJoin('units as u', 'u.id', 'd.unit_id')
+    .innerJoin('buildings as b', 'b.id', 'u.building_id')
+    .innerJoin('communities as c', 'c.id', 'b.community_id')
+    .innerJoin('property_companies as p', 'p.id', 'c.company_id')
+    .select('p.name')
+    .where('d.id', '=', doorId)
+    .executeTakeFirstOrThrow();
+  return row.name;
+}
+
+/** The breakdown as the bill and breakdown screens read it. */
+export function breakdown(r: FeeRecord): Record<string, string> {
+  const items = Object.fromEntries(FEE_ITEMS.map(([column, field]) => [field, yuanText(r[column])]));
+  return {
+    id: String(r.id),
+    total_money: yuanText(r.total_fen),
+    status: FEE_STATUS_TEXT[r.status] ?? r.status,
+    pj_image: r.pj_image,
+    yjf_time: r.yjf_time,
+    sj_time: r.paid_at === null ? '' : minuteText(r.paid_at),
+    ...items,
+    remarks: r.remarks,
+  };
+}
+
+const UTC8_MS = 8 * 60 * 60 * 1000;
+
+/** A merchant order number: "P", the time in UTC+8 to the second and six random digits. */
+export function newTradeNo(now: number): string {
+  const stamp = new Date(now + UTC8_MS).toISOString().slice(0, 19).replace(/\D/g, '');
+  return `P${stamp}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`;
+}
+
+export async function createPayment(
+  db: DbOrTrx,
+  p: { fee_record_id: number; user_id: number; provider: string; amount_fen: number },
+  now: number,
+): Promise<Payment> {
+  return db
+    .insertInto('payments')
+    .values({ ...p, out_trade_no: newTradeNo(now), status: 'created', notified_at: null, created_at: now })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+export async function paymentByTradeNo(db: DbOrTrx, outTradeNo: string): Promise<Payment | undefined> {
+  return db.selectFrom('payments').selectAll().where('out_trade_no', '=', outTradeNo).executeTakeFirst();
+}
+
+export type NotificationOutcome = 'applied' | 'replayed' | 'unknown' | 'wrong-amount';
+
+const PAY_TYPES: Record<string, number> = { alipay: 1, wechat: 2 };
+
+/**
+ * Applies a verified payment notification exactly once. The payment and its fee record are
+ * marked paid by updates conditional on their unpaid state, in one transaction, so however
+ * often (and however concurrently) the same notification comes, one of them applies it and
+ * writes the bill message; the others find it applied and change nothing.
+ */
+export async function applyPaymentNotification(
+  db: Db,
+  n: { outTradeNo: string; amountFen: number; paidAt: number | null },
+  now: number,
+): Promise<NotificationOutcome> {
+  return db.transaction().execute(async (trx): Promise<NotificationOutcome> => {
+    const payment = await paymentByTradeNo(trx, n.outTradeNo);
+    if (!payment) return 'unknown';
+    if (payment.amount_fen !== n.amountFen) return 'wrong-amount';
+    if (payment.status === 'paid') return 'replayed';
+    const paidAt = n.paidAt ?? now;
+    const marked = await trx
+      .updateTable('payments')
+      .set({ status: 'paid', notified_at: now })
+      .where('id', '=', payment.id)
+      .where('status', '=', 'created')
+      .executeTakeFirst();
+    if (Number(marked.numUpdatedRows) !== 1) return 'replayed';
+
+    const record = await trx
+      .updateTable('fee_records')
+      .set({ status: 'paid', paid_at: paidAt, pay_type: PAY_TYPES[payment.provider] ?? null })
+      .where('id', '=', payment.fee_record_id)
+      .where('status', '=', 'unpaid')
+      .where('total_fen', '=', payment.amount_fen)
+      .returning(['id', 'period', 'total_fen'])
+      .executeTakeFirst();
+    // A record already paid by another payment stays as it is; the second payment is kept for a refund.
+    if (record) {
+      await trx
+        .insertInto('messages')
+        .values({
+          user_id: payment.user_id,
+          type: 'bill',
+          type_id: record.id,
+          title: '缴费成功',
+          content: `您${record.period}的物业费${yuanText(record.total_fen)}元已缴纳成功，感谢您的支持。`,
+          is_read: 0,
+          created_at: now,
+        })
+        .execute();
+    }
+    return 'applied';
+  });
+}

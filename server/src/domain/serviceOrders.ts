@@ -1,0 +1,432 @@
+import { randomInt } from 'node:crypto';
+import type { DbOrTrx, Db } from '../db/connection.js';
+import type { ServiceOrder, User } from '../db/schema.js';
+import { minuteText } from './content.js';
+import { bindingOf } from './homes.js';
+import { isOwnUpload } from './images.js';
+import { isUniqueViolation } from './users.js';
+import { MOBILE_RULE } from '../protocol/fields.js';
+
+/** Kinds of work; a user's `life_id` 1..3 makes them a worker of that kind. */
+export const KINDS = { 1: '维修', 2: '保洁', 3: '安保' } as const;
+export type Kind = 1 | 2 | 3;
+export const isKind = (n: number): n is Kind => n === 1 || n === 2 || n === 3;
+
+export const STATUS = { awaiting: 1, accepted: 2, done: 3, rated: 4 } as const;
+
+/** The text of a status as the lists show it; the accepted status reads by kind. */
+export function statusName(status: number, lifeId: number): string {
+  switch (status) {
+    case 1:
+      return '待接单';
+    case 2:
+      return lifeId === 1 ? '待维修' : lifeId === 2 ? '待清洁' : '待处理';
+    case 3:
+      return '待评价';
+    case 4:
+      return '已完成';
+    default:
+      return '未知状态';
+  }
+}
+
+const KIND_WORD: Record<number, string> = { 1: '报修单', 2: '保洁单', 3: '安保服务单' };
+
+// ---------------------------------------------------------------------------
+// The status machine.
+
+/**
+ * Who someone is to an order:
+ * - `resident`: the resident who filed it;
+ * - `assignee`: the worker who accepted it;
+ * - `kindWorker`: a worker of the order's kind in its community who has not given it up.
+ */
+export type Actor = 'resident' | 'assignee' | 'kindWorker';
+export type Action = 'accept' | 'confirm' | 'comment' | 'handover';
+
+export interface Transition {
+  action: Action;
+  actor: Actor;
+  from: number;
+  to: number;
+}
+
+/** Every move an order can make. Anything not here is refused. */
+export const TRANSITIONS: readonly Transition[] = [
+  { action: 'accept', actor: 'kindWorker', from: STATUS.awaiting, to: STATUS.accepted },
+  { action: 'confirm', actor: 'resident', from: STATUS.accepted, to: STATUS.done },
+  { action: 'confirm', actor: 'assignee', from: STATUS.accepted, to: STATUS.done },
+  { action: 'comment', actor: 'resident', from: STATUS.done, to: STATUS.rated },
+  { action: 'handover', actor: 'assignee', from: STATUS.accepted, to: STATUS.awaiting },
+];
+
+export const REFUSALS = {
+  notFound: '订单不存在',
+  noRight: '无权操作该订单',
+  changed: '订单状态已变更，请刷新',
+  taken: '该订单已被接单',
+  notAccepted: '该订单还未被接单',
+  alreadyDone: '该订单已确认完成',
+  notDone: '服务完成后才能评价',
+  alreadyRated: '该订单已评价',
+  handedOver: '您已转出该订单',
+} as const;
+
+/** Why someone who may make this move in general cannot make it at this status. */
+function wrongStatus(action: Action, status: number): string {
+  if (action === 'accept') return status > STATUS.awaiting ? REFUSALS.taken : REFUSALS.changed;
+  if (action === 'confirm') return status === STATUS.awaiting ? REFUSALS.notAccepted : REFUSALS.alreadyDone;
+  if (action === 'comment') return status === STATUS.rated ? REFUSALS.alreadyRated : REFUSALS.notDone;
+  return REFUSALS.changed;
+}
+
+export type Decision = { ok: true; transition: Transition } | { ok: false; msg: string };
+
+/** Looks the move up in the table: allowed with its transition, or refused with the reason. */
+export function decide(action: Action, status: number, actors: readonly Actor[]): Decision {
+  const mine = TRANSITIONS.filter((t) => t.action === action && actors.includes(t.actor));
+  const now = mine.find((t) => t.from === status);
+  if (now) return { ok: true, transition: now };
+  return { ok: false, msg: mine.length > 0 ? wrongStatus(action, status) : REFUSALS.noRight };
+}
+
+async function handedOverBy(db: DbOrTrx, orderId: number, workerId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('service_handoffs')
+    .select('id')
+    .where('order_id', '=', orderId)
+    .where('worker_id', '=', workerId)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** What `user` is to `order`. */
+export async function actorsOf(db: DbOrTrx, user: User, order: ServiceOrder): Promise<Actor[]> {
+  const actors: Actor[] = [];
+  if (order.user_id === user.id) actors.push('resident');
+  if (order.worker_id !== null && order.worker_id === user.id) actors.push('assignee');
+  if (user.life_id === order.life_id && user.community_id === order.community_id && !(await handedOverBy(db, order.id, user.id))) {
+    actors.push('kindWorker');
+  }
+  return actors;
+}
+
+export async function orderByNumber(db: DbOrTrx, orderid: string): Promise<ServiceOrder | undefined> {
+  return db.selectFrom('service_orders').selectAll().where('orderid', '=', orderid).executeTakeFirst();
+}
+
+/** The resident's message about a move, by the action that made it. */
+function moveMessage(action: Action, order: ServiceOrder, workerName: string): { title: string; content: string } {
+  const what = `您的${KIND_WORD[order.life_id] ?? '服务单'}（${order.orderid}）`;
+  switch (action) {
+    case 'accept':
+      return { title: '订单已接单', content: `${what}已由${workerName}接单，请保持电话畅通。` };
+    case 'confirm':
+      return { title: '服务已完成', content: `${what}已确认完成，欢迎您对本次服务进行评价。` };
+    case 'comment':
+      return { title: '评价成功', content: `${what}已评价，感谢您的反馈。` };
+    case 'handover':
+      return { title: '订单已转单', content: `${what}已由${workerName}转出，正在为您重新安排服务人员。` };
+  }
+}
+
+export const workerName = (w: { nickname: string | null; phone: string }) => w.nickname ?? w.phone;
+
+export type MoveResult = { ok: true; order: ServiceOrder } | { ok: false; msg: string };
+
+export interface MoveInput {
+  action: Action;
+  orderid: string;
+  user: User;
+  now: number;
+  comment?: { level: number; content: string };
+}
+
+/**
+ * Makes one move of the status machine in a transaction. The update is conditional on the
+ * status (and, for the assignee's moves, the worker) read before it, so of two requests
+ * racing for the same move exactly one wins; the loser is refused and nothing changes.
+ */
+export async function moveOrder(db: Db, input: MoveInput): Promise<MoveResult> {
+  const { action, user, now } = input;
+  return db.transaction().execute(async (trx): Promise<MoveResult> => {
+    const order = await orderByNumber(trx, input.orderid);
+    if (!order) return { ok: false, msg: REFUSALS.notFound };
+    const actors = await actorsOf(trx, user, order);
+    if (action === 'accept' && actors.length === 0 && user.life_id === order.life_id && user.community_id === order.community_id) {
+      return { ok: false, msg: REFUSALS.handedOver };
+    }
+    const decision = decide(action, order.status, actors);
+    if (!decision.ok) return decision;
+    const { transition } = decision;
+
+    let update = trx.updateTable('service_orders').where('id', '=', order.id).where('status', '=', transition.from);
+    if (action === 'accept') update = update.set({ status: transition.to, worker_id: user.id, orders_time: now });
+    else if (action === 'handover') update = update.set({ status: transition.to, worker_id: null, orders_time: null });
+    else if (action === 'confirm') update = update.set({ status: transition.to, done_at: now });
+    else update = update.set({ status: transition.to });
+    if (transition.actor === 'assignee') update = update.where('worker_id', '=', user.id);
+    const result = await update.executeTakeFirst();
+    if (Number(result.numUpdatedRows) !== 1) {
+      return { ok: false, msg: action === 'accept' ? REFUSALS.taken : REFUSALS.changed };
+    }
+
+    if (action === 'handover') {
+      await trx.insertInto('service_handoffs').values({ order_id: order.id, worker_id: user.id, at: now }).execute();
+    }
+    if (action === 'comment') {
+      const c = input.comment ?? { level: 5, content: '' };
+      await trx.insertInto('service_comments').values({ order_id: order.id, level: c.level, content: c.content, created_at: now }).execute();
+    }
+
+    // The worker named in the message: the one acting, or the order's worker for the resident's moves.
+    let name = workerName(user);
+    if (transition.actor === 'resident' && order.worker_id !== null) {
+      const worker = await trx.selectFrom('users').select(['nickname', 'phone']).where('id', '=', order.worker_id).executeTakeFirst();
+      if (worker) name = workerName(worker);
+    }
+    const message = moveMessage(action, order, name);
+    await trx
+      .insertInto('messages')
+      .values({ user_id: order.user_id, type: 'order', type_id: order.id, ...message, is_read: 0, created_at: now })
+      .execute();
+
+    const after = await trx.selectFrom('service_orders').selectAll().where('id', '=', order.id).executeTakeFirstOrThrow();
+    return { ok: true, order: after };
+  });
+}
+
+// ---------------------------------------------------------------------------
+// Filing an order.
+
+export interface NewOrder {
+  user_id: number;
+  community_id: number;
+  life_id: Kind;
+  content: string;
+  /** Picture paths on the image host. */
+  img: string[];
+  name: string;
+  tel: string;
+  addres: string;
+}
+
+const UTC8_MS = 8 * 60 * 60 * 1000;
+
+/** A readable order number: the filing date in UTC+8 and eight random digits, "2026122304718263". */
+export function newOrderNumber(now: number): string {
+  const day = new Date(now + UTC8_MS).toISOString().slice(0, 10).replace(/-/g, '');
+  return `${day}${String(randomInt(0, 100_000_000)).padStart(8, '0')}`;
+}
+
+export async function createOrder(
+  db: DbOrTrx,
+  order: NewOrder,
+  now: number,
+  extra: Partial<Pick<ServiceOrder, 'status' | 'worker_id' | 'orders_time' | 'done_at'>> = {},
+): Promise<ServiceOrder> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await db
+        .insertInto('service_orders')
+        .values({ ...order, img: JSON.stringify(order.img), orderid: newOrderNumber(now), status: 1, created_at: now, ...extra })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+    } catch (err) {
+      // A clash of two random numbers on the same day: draw again.
+      if (!isUniqueViolation(err) || attempt >= 4) throw err;
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Reading orders.
+
+export interface OrderRow {
+  id: number;
+  orderid: string;
+  life_id: number;
+  status: number;
+  content: string;
+  img: string;
+  name: string;
+  tel: string;
+  addres: string;
+  created_at: number;
+  orders_time: number | null;
+  worker_nickname: string | null;
+  worker_phone: string | null;
+}
+
+function ordersWithWorker(db: DbOrTrx) {
+  return db
+    .selectFrom('service_orders as o')
+    .leftJoin('users as w', 'w.id', 'o.worker_id')
+    .select([
+      'o.id',
+      'o.orderid',
+      'o.life_id',
+      'o.status',
+      'o.content',
+      'o.img',
+      'o.name',
+      'o.tel',
+      'o.addres',
+      'o.created_at',
+      'o.orders_time',
+      'w.nickname as worker_nickname',
+      'w.phone as worker_phone',
+    ]);
+}
+
+/** The resident's own orders of one kind, newest first; `status` 0 is every status. */
+export async function residentOrders(db: DbOrTrx, userId: number, lifeId: number, status: number): Promise<OrderRow[]> {
+  let q = ordersWithWorker(db).where('o.user_id', '=', userId).where('o.life_id', '=', lifeId);
+  if (status !== 0) q = q.where('o.status', '=', status);
+  return q.orderBy('o.created_at', 'desc').orderBy('o.id', 'desc').execute();
+}
+
+/**
+ * One page of the worker desk: orders of the worker's kind in the worker's community.
+ * Awaiting ones are everybody's of that kind; the others only the worker's own. An
+ * order the worker gave up never shows again.
+ */
+export async function deskOrders(db: DbOrTrx, worker: User, status: number, page: number, pageSize: number): Promise<OrderRow[]> {
+  if (worker.community_id === null || !isKind(worker.life_id)) return [];
+  let q = ordersWithWorker(db)
+    .where('o.life_id', '=', worker.life_id)
+    .where('o.community_id', '=', worker.community_id)
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb.selectFrom('service_handoffs as h').select('h.id').whereRef('h.order_id', '=', 'o.id').where('h.worker_id', '=', worker.id),
+        ),
+      ),
+    );
+  if (status === 0) {
+    q = q.where((eb) => eb.or([eb('o.status', '=', STATUS.awaiting), eb('o.worker_id', '=', worker.id)]));
+  } else if (status === STATUS.awaiting) {
+    q = q.where('o.status', '=', STATUS.awaiting);
+  } else {
+    q = q.where('o.status', '=', status).where('o.worker_id', '=', worker.id);
+  }
+  return q
+    .orderBy('o.created_at', 'desc')
+    .orderBy('o.id', 'desc')
+    .limit(pageSize)
+    .offset((page - 1) * pageSize)
+    .execute();
+}
+
+export async function commentOf(db: DbOrTrx, orderId: number): Promise<{ level: number; content: string; created_at: number } | undefined> {
+  return db.selectFrom('service_comments').select(['level', 'content', 'created_at']).where('order_id', '=', orderId).executeTakeFirst();
+}
+
+/**
+ * Whether `user` may read the order: the resident who filed it, the worker who accepted
+ * it, and workers of its kind in its community while it awaits acceptance.
+ */
+export async function mayRead(db: DbOrTrx, user: User, order: ServiceOrder): Promise<boolean> {
+  const actors = await actorsOf(db, user, order);
+  return actors.includes('resident') || actors.includes('assignee') || (actors.includes('kindWorker') && order.status === STATUS.awaiting);
+}
+
+/** The picture paths of an order, whatever the stored text holds. */
+export function picturePaths(img: string): string[] {
+  try {
+    const parsed: unknown = JSON.parse(img);
+    return Array.isArray(parsed) ? parsed.filter((p): p is string => typeof p === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+export const timeText = (ms: number | null) => (ms === null ? '' : minuteText(ms));
+
+// ---------------------------------------------------------------------------
+// The request form.
+
+/** Where an upload is served on the image host. */
+export const UPLOAD_PATH_PREFIX = '/web/uploads/u/';
+export const MAX_CONTENT = 500;
+export const MAX_PICTURES = 9;
+
+export interface RequestInput {
+  mobile?: string;
+  img?: string;
+  content?: string;
+  addres?: string;
+  name?: string;
+  life_id?: string;
+}
+
+const filled = (v: string | undefined) => (v ?? '').trim();
+
+/**
+ * The picture path of an address the upload route handed out: with or without the image
+ * host in front; anything else (another site, a fixed picture) is not an upload.
+ */
+export function uploadName(address: string, imageBaseUrl: string): string | null {
+  let path = address;
+  if (imageBaseUrl && path.startsWith(imageBaseUrl)) path = path.slice(imageBaseUrl.length);
+  if (!path.startsWith(UPLOAD_PATH_PREFIX)) return null;
+  return path.slice(UPLOAD_PATH_PREFIX.length);
+}
+
+/** Checks the request form in the order the form itself does; a refusal is its message. */
+export async function checkRequest(
+  db: DbOrTrx,
+  user: User,
+  input: RequestInput,
+  imageBaseUrl: string,
+): Promise<{ ok: true; value: NewOrder } | { ok: false; msg: string }> {
+  const mobile = filled(input.mobile);
+  if (!MOBILE_RULE.test(mobile)) return { ok: false, msg: '手机号码有误，请重填' };
+  const content = filled(input.content);
+  if (!content) return { ok: false, msg: '请输入描述内容' };
+  if ([...content].length > MAX_CONTENT) return { ok: false, msg: `描述内容不能超过${MAX_CONTENT}字` };
+
+  let list: unknown;
+  try {
+    list = JSON.parse(input.img ?? '[]');
+  } catch {
+    return { ok: false, msg: '图片信息有误，请重新上传' };
+  }
+  if (!Array.isArray(list) || !list.every((a): a is string => typeof a === 'string')) return { ok: false, msg: '图片信息有误，请重新上传' };
+  if (list.length === 0) return { ok: false, msg: '请上传图片' };
+  if (list.length > MAX_PICTURES) return { ok: false, msg: `最多上传${MAX_PICTURES}张图片` };
+  const paths: string[] = [];
+  for (const address of list) {
+    const name = uploadName(address, imageBaseUrl);
+    if (name === null || !(await isOwnUpload(db, user.id, name))) return { ok: false, msg: '图片无效，请重新上传' };
+    paths.push(`${UPLOAD_PATH_PREFIX}${name}`);
+  }
+  if (new Set(paths).size !== paths.length) return { ok: false, msg: '请勿重复上传同一张图片' };
+
+  const addres = filled(input.addres);
+  if (!addres || addres === '请输入位置') return { ok: false, msg: '请输入地址信息' };
+  if ([...addres].length > 100) return { ok: false, msg: '地址信息过长' };
+  const name = filled(input.name);
+  if (!name || name === '请输入联系人') return { ok: false, msg: '请输入联系信息' };
+  if ([...name].length > 30) return { ok: false, msg: '联系人过长' };
+  const lifeId = Number(input.life_id);
+  if (!/^[123]$/.test(filled(input.life_id)) || !isKind(lifeId)) return { ok: false, msg: '服务类型有误' };
+  if (user.community_id === null) return { ok: false, msg: '请先选择您所在的小区' };
+  return {
+    ok: true,
+    value: { user_id: user.id, community_id: user.community_id, life_id: lifeId, content, img: paths, name, tel: mobile, addres },
+  };
+}
+
+/** The resident's default place (the bound home, else the community) and contact. */
+export async function defaultContact(db: DbOrTrx, user: User): Promise<{ addres: string; name: string; tel: string }> {
+  const home = await bindingOf(db, user.id);
+  let addres = '';
+  if (home) addres = `${home.village_name}${home.tung}${home.unit}${home.mp}`;
+  else if (user.community_id !== null) {
+    const c = await db.selectFrom('communities').select('name').where('id', '=', user.community_id).executeTakeFirst();
+    addres = c?.name ?? '';
+  }
+  const name = user.nickname ?? home?.real_name ?? '';
+  return { addres, name, tel: user.phone };
+}

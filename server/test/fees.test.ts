@@ -1,0 +1,233 @@
+import { describe, expect, it } from 'vitest';
+import { yuanText } from '../src/domain/money.js';
+import { SandboxGateway, type SandboxTicket } from '../src/integrations/payment.js';
+import { call, startServer, type TestServer } from './support.js';
+import { ALICE, BOB, cookieOf, countRows, userId } from './serviceSupport.js';
+
+const get = async (s: TestServer, route: string, query: Record<string, string>, phone = ALICE) =>
+  (await call(s.app, route, { query, cookie: await cookieOf(s, phone) })).reply;
+
+async function currentId(s: TestServer): Promise<string> {
+  return ((await get(s, 'api/pay-record/detail', { tel: ALICE })).data as { id: string }).id;
+}
+
+/** The sandbox ticket inside the order information of a property-pay reply. */
+function ticketOf(reply: { pay_way?: unknown; data?: unknown }): SandboxTicket {
+  const encoded =
+    reply.pay_way === 2
+      ? (reply.data as { prepayid: string }).prepayid.replace(/^sandbox\./, '')
+      : (new URLSearchParams(reply.data as string).get('sandbox') ?? '');
+  return JSON.parse(Buffer.from(encoded, 'base64url').toString('utf8')) as SandboxTicket;
+}
+
+async function notify(s: TestServer, body: Record<string, unknown>, form = false) {
+  const res = await s.app.inject({
+    method: 'POST',
+    url: '/web/pay/notify/sandbox',
+    ...(form
+      ? { payload: new URLSearchParams(Object.entries(body).map(([k, v]) => [k, String(v)])).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' } }
+      : { payload: body as Record<string, string> }),
+  });
+  return res.body;
+}
+
+/** The bill messages that report this record paid (the seed's own "账单已生成" message aside). */
+const paidMessages = async (s: TestServer, id: string) =>
+  (await s.app.db.selectFrom('messages').select('id').where('type', '=', 'bill').where('type_id', '=', Number(id)).where('title', '=', '缴费成功').execute()).length;
+
+const recordRow = (s: TestServer, id: string) => s.app.db.selectFrom('fee_records').selectAll().where('id', '=', Number(id)).executeTakeFirstOrThrow();
+
+describe('yuanText', () => {
+  it.each([
+    [26800, '268.00'],
+    [5, '0.05'],
+    [10, '0.10'],
+    [0, '0.00'],
+    [123456789, '1234567.89'],
+    [-150, '-1.50'],
+  ])('writes %i fen as %s', (fen, text) => expect(yuanText(fen)).toBe(text));
+
+  it('refuses a fraction of a fen', () => expect(() => yuanText(0.5)).toThrow());
+});
+
+describe('api/pay-record/detail, history and mx', () => {
+  it('shows the current month of the bound home', async () => {
+    const s = await startServer();
+    const reply = await get(s, 'api/pay-record/detail', { tel: ALICE });
+    expect(reply).toMatchObject({
+      code: 0,
+      data: { village_name: '阳光花园', tung: '1栋', unit: '1单元', mp: '101', yz_name: '林建国', status: '待缴费', measure: '89.5', total_money: '268.00', yjf_time: '2026-12-31', period: '2026年12月' },
+    });
+    expect((reply.data as { id: string }).id).toMatch(/^\d+$/);
+  });
+
+  it('gives a resident without a home the empty record', async () => {
+    const s = await startServer();
+    expect(await get(s, 'api/pay-record/detail', { tel: BOB }, BOB)).toEqual({
+      code: 1,
+      msg: '您还没有绑定房产',
+      data: { id: '', village_name: '', tung: '', unit: '', mp: '', yz_name: '', status: '', measure: '', total_money: '', yjf_time: '' },
+    });
+    expect(await get(s, 'api/pay-record/history', { tel: BOB }, BOB)).toEqual({ code: 1, msg: '您还没有绑定房产', list: [] });
+  });
+
+  it('lists the paid months newest first with their payment times', async () => {
+    const s = await startServer();
+    const reply = await get(s, 'api/pay-record/history', { tel: ALICE });
+    const list = reply.list as { total_money: string; status: string; yjf_time: string; sj_time: string }[];
+    expect(list.map((r) => [r.yjf_time, r.total_money, r.status])).toEqual([
+      ['2026-11-30', '268.60', '已缴费'],
+      ['2026-10-31', '267.10', '已缴费'],
+      ['2026-09-30', '265.70', '已缴费'],
+    ]);
+    expect(list[0].sj_time).toBe('2026-11-28 10:00');
+  });
+
+  it('breaks the current month down into its six items, which add up to the total', async () => {
+    const s = await startServer();
+    const reply = await get(s, 'api/pay-record/mx', { id: await currentId(s) });
+    expect(reply).toMatchObject({
+      code: 0,
+      record: { total_money: '268.00', status: '待缴费', sj_time: '', yjf_time: '2026-12-31', wy_money: '180.00', dian_money: '23.50', zy_money: '10.00', lj_money: '15.00', tc_money: '30.00', qt_money: '9.50' },
+    });
+    expect((reply.record as { remarks: string }).remarks).toContain('2026年12月');
+  });
+
+  it.each([
+    ['another home’s record', 'OTHER'],
+    ['an unknown record', '999999'],
+    ['a malformed id', 'x1'],
+  ])('refuses %s', async (_case, id) => {
+    const s = await startServer();
+    const other = await otherHomeRecord(s);
+    const reply = await get(s, 'api/pay-record/mx', { id: id === 'OTHER' ? String(other) : id });
+    expect(reply).toEqual({ code: 1, msg: '账单不存在', record: {} });
+    // Bob, without a home, reads none of Alice's.
+    expect(await get(s, 'api/pay-record/mx', { id: await currentId(s) }, BOB)).toEqual({ code: 1, msg: '账单不存在', record: {} });
+  });
+});
+
+/** A record of another home (door 2 of 阳光花园) that no demo account is bound to. */
+async function otherHomeRecord(s: TestServer): Promise<number> {
+  const alice = await s.app.db.selectFrom('home_bindings').select('door_id').where('user_id', '=', await userId(s, ALICE)).executeTakeFirstOrThrow();
+  const door = await s.app.db.selectFrom('doors').select('id').where('id', '!=', alice.door_id).orderBy('id').executeTakeFirstOrThrow();
+  const row = await s.app.db
+    .insertInto('fee_records')
+    .values({ door_id: door.id, period: '2026年12月', yjf_time: '2026-12-31', wy_fen: 100, total_fen: 100, created_at: s.clock.now() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+describe('api/pay-record/property-pay', () => {
+  it('gives WeChat Pay its seven fields in order with the sandbox ticket for the server’s amount', async () => {
+    const s = await startServer();
+    const reply = await get(s, 'api/pay-record/property-pay', { id: await currentId(s), pay_type: '2', total_money: '0.01' });
+    expect(reply).toMatchObject({ code: 0, pay_way: 2 });
+    const data = reply.data as Record<string, string>;
+    expect(Object.keys(data)).toEqual(['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'timestamp', 'sign', 'packagestr']);
+    expect(data.timestamp).toBe(String(Math.floor(s.clock.now() / 1000)));
+    const ticket = ticketOf(reply);
+    expect(ticket).toMatchObject({ provider: 'wechat', payee: '悦居物业服务有限公司', amount: '268.00', subject: '2026年12月物业费', notify: { amount_fen: 26800 } });
+    const payment = await s.app.db.selectFrom('payments').selectAll().executeTakeFirstOrThrow();
+    expect(payment).toMatchObject({ out_trade_no: ticket.out_trade_no, amount_fen: 26800, provider: 'wechat', status: 'created', user_id: await userId(s, ALICE) });
+  });
+
+  it('gives Alipay an order text', async () => {
+    const s = await startServer();
+    const reply = await get(s, 'api/pay-record/property-pay', { id: await currentId(s), pay_type: '1' });
+    expect(reply).toMatchObject({ code: 0, pay_way: 1 });
+    expect(typeof reply.data).toBe('string');
+    const params = new URLSearchParams(reply.data as string);
+    expect(JSON.parse(params.get('biz_content')!)).toMatchObject({ total_amount: '268.00', subject: '2026年12月物业费' });
+    expect(ticketOf(reply)).toMatchObject({ provider: 'alipay', amount: '268.00' });
+  });
+
+  it.each([
+    ['no provider', { pay_type: '' }, '请选择支付方式'],
+    ['an unknown provider', { pay_type: '3' }, '请选择支付方式'],
+    ['another home’s record', { id: 'OTHER', pay_type: '2' }, '账单不存在'],
+    ['a paid record', { id: 'PAID', pay_type: '2' }, '该账单已缴纳'],
+  ])('refuses %s and opens no payment', async (_case, change, msg) => {
+    const s = await startServer();
+    const history = (await get(s, 'api/pay-record/history', { tel: ALICE })).list as { id: string }[];
+    const ids: Record<string, string> = { OTHER: String(await otherHomeRecord(s)), PAID: history[0].id };
+    const query: Record<string, string> = { id: await currentId(s), ...change };
+    query.id = ids[query.id] ?? query.id;
+    expect(await get(s, 'api/pay-record/property-pay', query)).toEqual({ code: 1, msg });
+    expect(await countRows(s, 'payments')).toBe(0);
+  });
+});
+
+describe('the sandbox payment notification', () => {
+  async function startPayment(s: TestServer, payType = '2') {
+    const id = await currentId(s);
+    const ticket = ticketOf(await get(s, 'api/pay-record/property-pay', { id, pay_type: payType }));
+    return { id, ticket };
+  }
+
+  it.each([
+    ['JSON', false],
+    ['form-encoded', true],
+  ])('marks the record paid once when sent ten times in a row (%s)', async (_kind, form) => {
+    const s = await startServer();
+    const { id, ticket } = await startPayment(s);
+    s.clock.advance(60_000);
+    for (let i = 0; i < 10; i++) expect(await notify(s, { ...ticket.notify }, form)).toBe('success');
+    const record = await recordRow(s, id);
+    expect(record).toMatchObject({ status: 'paid', paid_at: s.clock.now(), pay_type: 2 });
+    expect(await paidMessages(s, id)).toBe(1);
+    const history = (await get(s, 'api/pay-record/history', { tel: ALICE })).list as { id: string; sj_time: string }[];
+    expect(history[0]).toMatchObject({ id, sj_time: '2026-12-23 10:01' });
+    expect(await get(s, 'api/pay-record/property-pay', { id, pay_type: '2' })).toEqual({ code: 1, msg: '该账单已缴纳' });
+  });
+
+  it('marks the record paid once when ten come at once', async () => {
+    const s = await startServer();
+    const { id, ticket } = await startPayment(s, '1');
+    const answers = await Promise.all(Array.from({ length: 10 }, () => notify(s, { ...ticket.notify })));
+    expect(answers).toEqual(Array(10).fill('success'));
+    expect(await recordRow(s, id)).toMatchObject({ status: 'paid', pay_type: 1 });
+    expect(await paidMessages(s, id)).toBe(1);
+    const message = await s.app.db.selectFrom('messages').selectAll().where('type', '=', 'bill').where('type_id', '=', Number(id)).orderBy('id', 'desc').executeTakeFirstOrThrow();
+    expect(message).toMatchObject({ user_id: await userId(s, ALICE), title: '缴费成功' });
+    expect(message.content).toContain('268.00');
+  });
+
+  it.each([
+    ['a tampered amount', (n: Record<string, unknown>) => ({ ...n, amount_fen: 1 })],
+    ['a tampered signature', (n: Record<string, unknown>) => ({ ...n, sign: String(n.sign).replace(/^./, (c) => (c === 'a' ? 'b' : 'a')) })],
+    ['no signature', (n: Record<string, unknown>) => ({ ...n, sign: '' })],
+    ['an unknown trade number', (n: Record<string, unknown>) => ({ ...n, out_trade_no: 'P000' })],
+    ['a signature of another secret', (n: Record<string, unknown>) => {
+      const forged = new SandboxGateway('not-the-secret', Date.now);
+      const fields = { out_trade_no: n.out_trade_no, amount_fen: n.amount_fen };
+      return { ...fields, sign: forged.sign(fields) };
+    }],
+    ['an added payment time', (n: Record<string, unknown>) => ({ ...n, paid_at: 1 })],
+  ])('refuses %s and changes nothing', async (_case, tamper) => {
+    const s = await startServer();
+    const { id, ticket } = await startPayment(s);
+    expect(await notify(s, tamper({ ...ticket.notify }))).toBe('fail');
+    expect(await recordRow(s, id)).toMatchObject({ status: 'unpaid', paid_at: null });
+    expect(await paidMessages(s, id)).toBe(0);
+    const payment = await s.app.db.selectFrom('payments').select('status').executeTakeFirstOrThrow();
+    expect(payment.status).toBe('created');
+  });
+
+  it('refuses a correctly signed notification whose amount is not the payment’s', async () => {
+    const gateway = new SandboxGateway('fixed-secret', Date.now);
+    const t = await startServer({ payments: gateway });
+    const { id, ticket } = await startPayment(t);
+    const fields = { out_trade_no: ticket.out_trade_no, amount_fen: 100 };
+    expect(await notify(t, { ...fields, sign: gateway.sign(fields) })).toBe('fail');
+    expect((await recordRow(t, id)).status).toBe('unpaid');
+  });
+
+  it('refuses a body that is not a notification', async () => {
+    const s = await startServer();
+    const res = await s.app.inject({ method: 'POST', url: '/web/pay/notify/sandbox', payload: 'hello', headers: { 'content-type': 'text/plain' } });
+    expect(res.body).not.toBe('success');
+    expect(res.statusCode).toBeLessThan(500);
+  });
+});
