@@ -56,7 +56,7 @@ test('registering a new number under a chosen community signs it in; sign-out th
 
 test('binding a home shows it in the My tab unit line', async ({ page, request }) => {
   await toSignIn(page);
-  await signInOnScreen(page, request, '13900000001');
+  await signInOnScreen(page, request, '13700000005');
   const my = screen(page, 'pages/my/my');
   await my.getByText('阳光花园-', { exact: true }).click();
 
