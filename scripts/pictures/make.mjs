@@ -760,17 +760,25 @@ function noShequ() {
 }
 
 // The life-services banner (750×300): repair, cleaning and security side by side over a community.
-/** A life-service panel: the app draws its "点击进入" button over the lower right. */
+/** A life-service panel, 690 by 230 as the screen shows it: the app draws "点击进入" at the lower left. */
 function servicePanel({ g0, g1, title, sub, art, seed }) {
   const rnd = prng(seed);
-  const far = [[-10, 70, 60], [80, 60, 90, 'peak'], [170, 80, 50], [300, 60, 80, 'mast'], [420, 90, 60]].map(([x, w, h, roof]) => [x, w, Math.round(h * (0.7 + rnd() * 0.6)), roof]);
-  return svg(750, 310,
-    `<defs>${linear('sp', [[0, g0], [1, g1]], 0, 0, 1, 1)}</defs>` + rect(0, 0, 750, 310, 0, 'url(#sp)') +
-    circle(660, 30, 150, W, 'fill-opacity="0.08"') + circle(40, 330, 110, W, 'fill-opacity="0.07"') +
-    blocks(far, 310, W, 0.09) +
-    text(48, 130, title, { size: 54, weight: 700, fill: W, anchor: 'start', ls: 4 }) +
-    text(50, 186, sub, { size: 30, fill: W, anchor: 'start', ls: 2, opacity: 0.92 }) +
-    `<g transform="translate(440 0)">${art}</g>`);
+  const far = [[-10, 70, 50], [80, 60, 70, 'peak'], [170, 80, 40], [300, 60, 60, 'mast']].map(([x, w, h, roof]) => [x, w, Math.round(h * (0.7 + rnd() * 0.6)), roof]);
+  return svg(690, 230,
+    `<defs>${linear('sp', [[0, g0], [1, g1]], 0, 0, 1, 1)}</defs>` + rect(0, 0, 690, 230, 0, 'url(#sp)') +
+    circle(610, 20, 130, W, 'fill-opacity="0.08"') + circle(30, 250, 90, W, 'fill-opacity="0.07"') +
+    blocks(far, 230, W, 0.09) +
+    text(40, 84, title, { size: 46, weight: 700, fill: W, anchor: 'start', ls: 4 }) +
+    text(42, 128, sub, { size: 26, fill: W, anchor: 'start', ls: 2, opacity: 0.92 }) +
+    `<g transform="translate(400 0) scale(0.74)">${art}</g>`);
+}
+
+/** A demo order's site photo: the kind's scene on a soft ground, 480 by 360. */
+function orderPhoto(art, g0, g1) {
+  return svg(480, 360,
+    `<defs>${linear('op', [[0, g0], [1, g1]], 0, 0, 0, 1)}</defs>` + rect(0, 0, 480, 360, 0, 'url(#op)') +
+    circle(400, 40, 120, W, 'fill-opacity="0.12"') + rect(0, 300, 480, 60, 0, '#000000', 'fill-opacity="0.06"') +
+    `<g transform="translate(85 25)">${art}</g>`);
 }
 
 function lifeBanner() {
@@ -1305,6 +1313,8 @@ async function main() {
     baoan: { g0: '#27418F', g1: '#5889FF', title: '安保服务', sub: '巡逻护送 · 安全求助', art: bannerArt.guard(), seed: 13 },
   };
   for (const [name, p] of Object.entries(panels)) await png(join(UPLOADS, `image/img/${name}.png`), servicePanel(p));
+  const photos = { repair: [bannerArt.repair(), '#9DB6F5', '#5C7FD9'], clean: [bannerArt.clean(), '#9FE0CB', '#3FAE8C'], security: [bannerArt.guard(), '#8EA3E0', '#3B54A8'] };
+  for (const [name, [art, g0, g1]] of Object.entries(photos)) await png(join(UPLOADS, `image/order/${name}.png`), orderPhoto(art, g0, g1));
   await png(st('imgs/st_star_active.png'), star('#FFB020'));
   await png(st('imgs/st_star.png'), star('#DDDDDD'));
   for (const name of Object.keys(payMark)) await png(st(`images/ruzhu/${name}.png`), svg(64, 64, payMark[name](), '0 0 48 48'));

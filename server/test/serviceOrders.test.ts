@@ -244,7 +244,7 @@ describe('api/life/order-list (the worker desk)', () => {
     expect(all.life_id).toBe(kind);
     // The seeded awaiting order and the three this worker accepted, newest first.
     expect(all.list.map((r) => r.status)).toEqual([1, 2, 3, 4]);
-    expect(all.list[0]).toMatchObject({ status_info: '待接单', name: '林建国', tel: ALICE, img: ['/web/uploads/image/banner/' + ['repair', 'clean', 'security'][kind - 1] + '.png'] });
+    expect(all.list[0]).toMatchObject({ status_info: '待接单', name: '林建国', tel: ALICE, img: ['/web/uploads/image/order/' + ['repair', 'clean', 'security'][kind - 1] + '.png'] });
     expect(all.list[1].status_info).toBe(['待维修', '待清洁', '待处理'][kind - 1]);
     for (const tab of [1, 2, 3, 4]) {
       const rows = (await desk(s, phone, tab)).list as DeskRow[];
@@ -332,7 +332,7 @@ describe('api/life/detail', () => {
     expect(reply).toMatchObject({
       code: 0,
       data: {
-        order: { orderid: rated[0].orderid, life_id: 1, status: 4, content: '阳台推拉门卡住推不动。', img: ['/web/uploads/image/banner/repair.png'], name: '林建国', tel: ALICE, addres: '阳光花园1栋1单元101' },
+        order: { orderid: rated[0].orderid, life_id: 1, status: 4, content: '阳台推拉门卡住推不动。', img: ['/web/uploads/image/order/repair.png'], name: '林建国', tel: ALICE, addres: '阳光花园1栋1单元101' },
         service: { real_name: '王师傅', tel: REPAIR },
         comment: { level: 5, content: '王师傅来得很快，修得也很仔细，非常满意！' },
       },

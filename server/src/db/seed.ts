@@ -125,9 +125,9 @@ export const DEMO_ORDERS: [1 | 2 | 3, 1 | 2 | 3 | 4, string, string, number][] =
 ];
 
 const ORDER_PICTURES: Record<number, string> = {
-  1: '/web/uploads/image/banner/repair.png',
-  2: '/web/uploads/image/banner/clean.png',
-  3: '/web/uploads/image/banner/security.png',
+  1: '/web/uploads/image/order/repair.png',
+  2: '/web/uploads/image/order/clean.png',
+  3: '/web/uploads/image/order/security.png',
 };
 
 const DEMO_COMMENTS: Record<number, { level: number; content: string }> = {
