@@ -6,7 +6,6 @@ import { createBrowserPush, type BrowserPush } from './push';
 import { createBrowserRuntime } from './runtime';
 import { createNotificationPermission, createTelDialler } from './device';
 import { createImageChooser, createImagePreview, createSoftKeyboard } from './images';
-import { createSandboxPayment } from './payment';
 
 export type BrowserPlatform = Platform & { push: BrowserPush };
 
@@ -28,10 +27,20 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Bro
     images: createImageChooser(),
     preview: createImagePreview(),
     keyboard: createSoftKeyboard(),
-    payment: createSandboxPayment({ http, serviceBase: options.serviceBase ?? import.meta.env.VITE_SERVICE_BASE ?? '' }),
+    payment: lazyPayment({ http, serviceBase: options.serviceBase ?? import.meta.env.VITE_SERVICE_BASE ?? '' }),
   };
 }
 
-export { createSandboxPayment };
 export { createLocalStorage, createFetchTransport, createGeolocation, createBrowserPush, createBrowserRuntime };
 export { SKIP_WAITING_MESSAGE } from './runtime';
+
+/** The payment provider's code loads with the first payment, not with the app. */
+function lazyPayment(options: { http: Platform['http']; serviceBase: string }): Platform['payment'] {
+  let provider: Promise<Platform['payment']> | null = null;
+  return {
+    async pay(request) {
+      provider ??= import('./payment').then(({ createSandboxPayment }) => createSandboxPayment(options));
+      return (await provider).pay(request);
+    },
+  };
+}
