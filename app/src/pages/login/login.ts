@@ -1,8 +1,8 @@
 import { reactive } from 'vue';
 import type { Query } from '../../framework/types';
-import { agreementStart, CodeFormPage, countdownStart, openSession, type CodeFormState } from './codeFlow';
+import { agreementStart, CodeFormPage, countdownStart, openSession, type CodeFormState } from '../../components/account/codeFlow';
 
-export { AGREEMENT_VALUE, COUNTDOWN_SECONDS } from './codeFlow';
+export { AGREEMENT_VALUE, COUNTDOWN_SECONDS } from '../../components/account/codeFlow';
 
 interface LoginState extends CodeFormState {
   quartersName: string;

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { StorageKeys, type DeviceRecord } from '../../service/user';
-import { agreementStart, CodeFormPage, countdownStart, openSession, type CodeFormState } from '../login/codeFlow';
+import { agreementStart, CodeFormPage, countdownStart, openSession, type CodeFormState } from '../../components/account/codeFlow';
 
 export interface Company {
   id: number | string;

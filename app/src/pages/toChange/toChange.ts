@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { Page } from '../../framework/types';
 import type { UserRecord } from '../../service/user';
-import { codeAccepted, CodeRequest, countdownStart, returnToMyTab, type CountdownState } from '../login/codeFlow';
+import { codeAccepted, CodeRequest, countdownStart, returnToMyTab, type CountdownState } from '../../components/account/codeFlow';
 
 interface ToChangeState extends CountdownState {
   phone: string;
