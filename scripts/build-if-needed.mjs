@@ -25,7 +25,9 @@ function stale(output, sources) {
 }
 
 function run(args) {
-  const result = spawnSync('npm', args, { cwd: root, stdio: 'inherit' });
+  // The served app is always a production build, whatever NODE_ENV the server itself runs with
+  // (a development server still serves a production build, service worker included).
+  const result = spawnSync('npm', args, { cwd: root, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 

@@ -49,5 +49,7 @@ describe.runIf(cost)('bundle budget', () => {
     const sw = read('sw.js');
     for (const file of [...js, ...css, 'index.html']) expect(sw, file).toContain(`"/${file}"`);
     expect(sw).not.toContain('__VELMORA_');
+    // A production build: the start-up code registers the service worker.
+    expect(js.some((file) => read(file).includes('/sw.js'))).toBe(true);
   });
 });
