@@ -39,3 +39,41 @@ export function scriptedTransport(script: Record<string, ScriptedAnswer>, fallba
     },
   };
 }
+
+/**
+ * Wraps a transport to note each request's fields and keep the ones still in flight, so that a test
+ * can wait until the screen has applied every reply (including requests those replies started).
+ */
+export function watchedTransport(
+  inner: HttpTransport,
+  sent: Record<string, string>[] = [],
+): {
+  transport: HttpTransport;
+  sent: Record<string, string>[];
+  /** `first` runs at each round before the check (a navigation that replies started, say). */
+  settle(first?: () => Promise<void>): Promise<void>;
+} {
+  const inflight = new Set<Promise<unknown>>();
+  return {
+    sent,
+    transport: {
+      request(req) {
+        sent.push(fieldsOf(req));
+        const pending = inner.request(req);
+        inflight.add(pending);
+        void pending.finally(() => inflight.delete(pending));
+        return pending;
+      },
+      upload: (req) => inner.upload(req),
+      download: (req) => inner.download(req),
+    },
+    async settle(first) {
+      for (;;) {
+        await first?.();
+        await new Promise((resolve) => setImmediate(resolve));
+        if (inflight.size === 0) return;
+        await Promise.allSettled([...inflight]);
+      }
+    },
+  };
+}

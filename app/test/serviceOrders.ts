@@ -2,11 +2,10 @@
 // moved on through the service's own status machine, by the people who may move it.
 import type { FastifyInstance } from 'fastify';
 import { createOrder, moveOrder, type Action } from '../../server/src/domain/serviceOrders';
-import type { HttpTransport } from '../src/platform/types';
 import { createHarness, type Harness } from './harness';
 import { ManualTimers, MemoryStorage } from './doubles';
 import { injectTransport, recordFor, signInTo } from './server';
-import { fieldsOf, scriptedTransport, type ScriptedAnswer } from './scripted';
+import { scriptedTransport, watchedTransport, type ScriptedAnswer } from './scripted';
 
 export const RESIDENT = '13800000001';
 /** The demo workers by kind: 1 repair, 2 cleaning, 3 security. */
@@ -83,30 +82,11 @@ export async function signedInSession(server: FastifyInstance, phone: string): P
   const jar = injectTransport(server);
   await signInTo(server, jar.jar, phone);
   const script: Record<string, ScriptedAnswer> = {};
-  const sent: Record<string, string>[] = [];
-  const inflight = new Set<Promise<unknown>>();
-  const inner = scriptedTransport(script, jar);
-  const transport: HttpTransport = {
-    request(req) {
-      sent.push(fieldsOf(req));
-      const pending = inner.request(req);
-      inflight.add(pending);
-      void pending.finally(() => inflight.delete(pending));
-      return pending;
-    },
-    upload: (req) => inner.upload(req),
-    download: (req) => inner.download(req),
-  };
+  const watch = watchedTransport(scriptedTransport(script, jar));
+  const { transport, sent } = watch;
   const timers = new ManualTimers();
   const h = createHarness({ transport, storage: new MemoryStorage({ user: recordFor(phone) }), timers });
-  const settle = async () => {
-    for (;;) {
-      await h.nav.idle();
-      await new Promise((resolve) => setImmediate(resolve));
-      if (inflight.size === 0) return;
-      await Promise.allSettled([...inflight]);
-    }
-  };
+  const settle = () => watch.settle(() => h.nav.idle());
   return {
     h,
     timers,

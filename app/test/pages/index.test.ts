@@ -3,8 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { createHarness, type Harness } from '../harness';
 import { MemoryStorage } from '../doubles';
 import { injectTransport, recordFor, signInTo, startTestServer } from '../server';
-import { fieldsOf, scriptedTransport, type ScriptedAnswer } from '../scripted';
-import type { HttpTransport } from '../../src/platform/types';
+import { scriptedTransport, watchedTransport, type ScriptedAnswer } from '../scripted';
 import IndexPage, { SHORTCUTS } from '../../src/pages/index/index';
 import { openBanner } from '../../src/components/index/swiper-image';
 import { openShortcut } from '../../src/components/index/index-nav';
@@ -21,41 +20,16 @@ let h: Harness;
 let home: IndexPage;
 /** Every request the screen sent, as its fields, in the order sent. */
 let sent: Record<string, string>[];
-let inflight: Set<Promise<unknown>>;
 
-/**
- * The transport the screen talks to: the scripted replies first, the in-process service for the
- * rest. It notes each request and keeps the ones still in flight, so that `settle` can wait for
- * the screen to have applied every reply.
- */
-function watched(inner: HttpTransport): HttpTransport {
-  return {
-    request(req) {
-      sent.push(fieldsOf(req));
-      const pending = inner.request(req);
-      inflight.add(pending);
-      void pending.finally(() => inflight.delete(pending));
-      return pending;
-    },
-    upload: (req) => inner.upload(req),
-    download: (req) => inner.download(req),
-  };
-}
-
-/** Waits until no request is in flight and none was started by the replies that came back. */
-async function settle(): Promise<void> {
-  for (;;) {
-    await new Promise((resolve) => setImmediate(resolve));
-    if (inflight.size === 0) return;
-    await Promise.allSettled([...inflight]);
-  }
-}
+let settle: () => Promise<void> = async () => {};
 
 async function openHome(signedIn: boolean): Promise<void> {
   const jar = injectTransport(server);
   if (signedIn) await signInTo(server, jar.jar, RESIDENT);
+  const watch = watchedTransport(scriptedTransport(script, jar), sent);
+  settle = watch.settle;
   h = createHarness({
-    transport: watched(scriptedTransport(script, jar)),
+    transport: watch.transport,
     storage: new MemoryStorage(signedIn ? { user: recordFor(RESIDENT, '林业主') } : {}),
   });
   await h.nav.relaunch(HOME);
@@ -91,7 +65,6 @@ beforeEach(async () => {
   server = await startTestServer();
   script = {};
   sent = [];
-  inflight = new Set();
 });
 
 afterEach(async () => {
