@@ -1,9 +1,11 @@
-// Finds the Chromium that browser tests and benchmarks drive: CHROME_PATH, or one on PATH.
+// Finds the Chromium that browser tests and benchmarks drive: CHROME_PATH, else one on PATH, else
+// the headless build that the @sparticuz/chromium package ships inside itself (unpacked into the
+// temporary folder on first use; nothing is downloaded).
+import { execFileSync } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
-export function findChromium() {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
+function onPath() {
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
     for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
       try {
@@ -14,7 +16,31 @@ export function findChromium() {
       }
     }
   }
-  throw new Error('No Chromium found: install one or set CHROME_PATH');
+  return null;
+}
+
+let packaged = null;
+
+function packagedChromium() {
+  // The package's unpacking is asynchronous; a child process lets this stay a plain call.
+  packaged ??= execFileSync(
+    process.execPath,
+    ['--input-type=module', '-e', "const { default: c } = await import('@sparticuz/chromium'); console.log(await c.executablePath());"],
+    { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] },
+  ).trim();
+  return packaged;
+}
+
+/** Where the Chromium comes from, for the test run's report. */
+export function chromiumSource() {
+  if (process.env.CHROME_PATH) return `CHROME_PATH (${process.env.CHROME_PATH})`;
+  const found = onPath();
+  return found ? `PATH (${found})` : 'the headless build packaged in @sparticuz/chromium';
+}
+
+export function findChromium() {
+  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
+  return onPath() ?? packagedChromium();
 }
 
 /** Flags for a quiet headless start on a closed network. Playwright adds --no-sandbox itself. */

@@ -1,9 +1,12 @@
-// `npm test`: lint, type checks, the build, every suite (server on SQLite and, when TEST_PG_URL is
-// set, on PostgreSQL; the app's page objects; the browser journeys), then one closing count.
+// `npm test`: lint, type checks, the build, every suite (the server on SQLite and on PostgreSQL, the
+// app's page objects, the browser journeys), then one closing count. The PostgreSQL run uses the
+// server TEST_PG_URL names, else a throw-away one from the packaged binaries.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildIfNeeded } from './build-if-needed.mjs';
+import { chromiumSource } from './chromium.mjs';
+import { startPostgres } from './postgres.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const results = join(root, 'test-results');
@@ -33,18 +36,37 @@ function vitest(name, dir, file, env = {}) {
 }
 
 step('lint', 'npx', ['eslint', '.']);
+vitest('lint rules', 'scripts', 'lint-rules.json');
 step('type check: server', 'npx', ['tsc', '-p', 'server/tsconfig.json', '--noEmit']);
 step('type check: app', 'npx', ['vue-tsc', '-p', 'app/tsconfig.json', '--noEmit']);
 console.log('\n== build');
 buildIfNeeded();
 
-const { TEST_PG_URL } = process.env;
 vitest('server on SQLite', 'server', 'server-sqlite.json', { TEST_PG_URL: '' });
-if (TEST_PG_URL) vitest('server on PostgreSQL', 'server', 'server-postgres.json', { TEST_PG_URL });
-else console.log('\n== server on PostgreSQL: skipped (set TEST_PG_URL to run it)');
+if (process.env.TEST_PG_URL) {
+  console.log('\n(PostgreSQL: the server TEST_PG_URL names)');
+  vitest('server on PostgreSQL', 'server', 'server-postgres.json', { TEST_PG_URL: process.env.TEST_PG_URL });
+} else {
+  let postgres = null;
+  try {
+    postgres = await startPostgres();
+  } catch (error) {
+    console.log(`\n== server on PostgreSQL: FAILED, no server to run on: ${error.message}`);
+    failedSteps.push('server on PostgreSQL');
+  }
+  if (postgres) {
+    console.log('\n(PostgreSQL: a throw-away server from the packaged binaries)');
+    try {
+      vitest('server on PostgreSQL', 'server', 'server-postgres.json', { TEST_PG_URL: postgres.url });
+    } finally {
+      await postgres.stop();
+    }
+  }
+}
 vitest('app page objects', 'app', 'app.json');
 
 const e2eOut = join(results, 'browser.json');
+console.log(`\n(Chromium: ${chromiumSource()})`);
 step('browser journeys', 'npx', ['playwright', 'test'], { PLAYWRIGHT_JSON_OUTPUT_NAME: e2eOut });
 if (existsSync(e2eOut)) {
   const { stats } = JSON.parse(readFileSync(e2eOut, 'utf8'));
