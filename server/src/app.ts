@@ -7,7 +7,7 @@ import { openDatabase, type Db } from './db/connection.js';
 import { migrateToLatest } from './db/migrate.js';
 import { seedDemo } from './db/seed.js';
 import { MAX_IMAGE_BYTES } from './domain/images.js';
-import { databaseCodeSecret, DEFAULT_LIMITS } from './domain/vcode.js';
+import { databaseCodeSecret, DEFAULT_LIMITS, type Limits } from './domain/vcode.js';
 import { listOutbox } from './db/outbox.js';
 import { DevOutboxGateway, type SmsGateway } from './integrations/sms.js';
 import { DiskFileStore } from './integrations/storage.js';
@@ -15,8 +15,8 @@ import { databasePaymentSecret, SandboxGateway, type PaymentGateway } from './in
 import { registerPaymentNotify } from './routes/payNotify.js';
 import { replies, type Envelope } from './protocol/envelope.js';
 import { ENTRY_PATH, registerEntry } from './protocol/entry.js';
-import { MOBILE_RULE } from './protocol/fields.js';
-import type { Limits, Services } from './protocol/route.js';
+import { MOBILE_RULE } from './domain/rules.js';
+import type { Services } from './services.js';
 import { buildRouteTable } from './routes/index.js';
 import { registerAppShell, registerImageHost } from './serving.js';
 

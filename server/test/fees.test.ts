@@ -88,9 +88,21 @@ describe('api/pay-record/detail, history and mx', () => {
     const reply = await get(s, 'api/pay-record/mx', { id: await currentId(s) });
     expect(reply).toMatchObject({
       code: 0,
-      record: { total_money: '268.00', status: '待缴费', sj_time: '', yjf_time: '2026-12-31', wy_money: '180.00', dian_money: '23.50', zy_money: '10.00', lj_money: '15.00', tc_money: '30.00', qt_money: '9.50' },
+      record: { total_money: '268.00', status: '待缴费', sj_time: '', yjf_time: '2026-12-31', wy_money: '179.00', dian_money: '23.50', zy_money: '10.00', lj_money: '15.00', tc_money: '30.00', qt_money: '10.50', pj_image: '' },
     });
     expect((reply.record as { remarks: string }).remarks).toContain('2026年12月');
+    expect((reply.record as { remarks: string }).remarks).toContain('物业服务费2.00元/平方米×89.5平方米=179.00元');
+  });
+
+  it.each([
+    ['on the same origin', undefined, ''],
+    ['on a separate image host', 'https://img.velmora.test', 'https://img.velmora.test'],
+  ])('shows a paid month with its receipt picture %s', async (_case, imageBaseUrl, host) => {
+    const s = await startServer({ imageBaseUrl });
+    const history = (await get(s, 'api/pay-record/history', { tel: ALICE })).list as { id: string }[];
+    expect(history).toHaveLength(3);
+    const reply = await get(s, 'api/pay-record/mx', { id: history[0].id });
+    expect(reply).toMatchObject({ code: 0, record: { status: '已缴费', total_money: '268.60', pj_image: `${host}/web/uploads/image/receipt/2026-11.png` } });
   });
 
   it.each([
@@ -227,7 +239,7 @@ describe('the sandbox payment notification', () => {
   it('refuses a body that is not a notification', async () => {
     const s = await startServer();
     const res = await s.app.inject({ method: 'POST', url: '/web/pay/notify/sandbox', payload: 'hello', headers: { 'content-type': 'text/plain' } });
-    expect(res.body).not.toBe('success');
-    expect(res.statusCode).toBeLessThan(500);
+    // The provider's own refusal of the endpoint, not a missing route's or the server's failure.
+    expect([res.statusCode, res.headers['content-type'], res.body]).toEqual([400, 'text/plain; charset=utf-8', 'fail']);
   });
 });

@@ -60,6 +60,13 @@ describe('api/life/sub', () => {
     // The form's own order: the phone first, even when everything else is missing.
     ['a bad phone before anything else', { mobile: '1234', content: '', img: '[]', addres: '', name: '' }, '手机号码有误，请重填'],
     ['no description', { content: '   ' }, '请输入描述内容'],
+    ['a description of zero-width characters', { content: '\u200b\u200d' }, '请输入描述内容'],
+    ['a description with a control character', { content: '门锁\u0007坏了' }, '内容含有不支持的字符'],
+    ['a description with a direction override', { content: '门锁\u202e坏了' }, '内容含有不支持的字符'],
+    ['a description of 501 emoji', { content: '🔧'.repeat(501) }, '描述内容不能超过500字'],
+    // The first failing field in the form's order answers.
+    ['no description and no kind', { content: '', life_id: '9' }, '请输入描述内容'],
+    ['no place and no contact', { addres: '', name: '' }, '请输入地址信息'],
     ['a description over 500 characters', { content: '漏'.repeat(501) }, '描述内容不能超过500字'],
     ['no pictures', { img: '[]' }, '请上传图片'],
     ['pictures that are not a list', { img: '{"a":1}' }, '图片信息有误，请重新上传'],
@@ -72,6 +79,8 @@ describe('api/life/sub', () => {
     ['no place', { addres: '' }, '请输入地址信息'],
     ['the place placeholder', { addres: '请输入位置' }, '请输入地址信息'],
     ['no contact', { name: ' ' }, '请输入联系信息'],
+    ['a contact with a line break', { name: '林\n先生' }, '内容含有不支持的字符'],
+    ['a place with an isolate', { addres: '1栋\u20661单元' }, '内容含有不支持的字符'],
     ['the contact placeholder', { name: '请输入联系人' }, '请输入联系信息'],
     ['kind 0', { life_id: '0' }, '服务类型有误'],
     ['kind 4', { life_id: '4' }, '服务类型有误'],
@@ -99,6 +108,14 @@ describe('api/life/sub', () => {
     const cookie = _case === 'no session' ? undefined : await cookieOf(s, ALICE);
     const reply = (await call(s.app, 'api/life/sub', { query, body: { ...base, img: JSON.stringify([await uploaded(s, ALICE)]) }, cookie })).reply;
     expect(reply).toEqual(expected);
+  });
+
+  it('keeps a description of several lines as one text', async () => {
+    const s = await startServer();
+    const reply = await submit(s, { ...base, content: '门锁坏了\r\n\t钥匙拔不出来', img: JSON.stringify([await uploaded(s, ALICE)]) });
+    expect(reply).toEqual({ code: 0, msg: '发布成功' });
+    const order = await s.app.db.selectFrom('service_orders').select('content').orderBy('id', 'desc').executeTakeFirstOrThrow();
+    expect(order.content).toBe('门锁坏了\n\t钥匙拔不出来');
   });
 
   it('takes a body mobile that differs from the account (a contact number)', async () => {

@@ -44,10 +44,14 @@ describe('api/users/user-edit', () => {
     expect(login.reply.user).toMatchObject({ head_image: url });
   });
 
-  it('accepts a nickname of exactly 20 characters', async () => {
+  it.each([
+    ['Chinese characters', '阳'.repeat(20)],
+    // Counted as they show: each family emoji is one character, though it is eight UTF-16 units.
+    ['emoji', '👨‍👩‍👧'.repeat(20)],
+    ['letters with combining accents', 'e\u0301'.repeat(20)],
+  ])('accepts a nickname of exactly 20 visible characters (%s)', async (_case, nickname) => {
     const s = await startServer();
     const cookie = await signIn(s.app, ALICE);
-    const nickname = '阳'.repeat(20);
     expect((await edit(s, cookie, { nickname, head_image: DEFAULT_AVATAR })).reply.code).toBe(0);
     expect(await profile(s, ALICE)).toMatchObject({ nickname });
   });
@@ -57,6 +61,10 @@ describe('api/users/user-edit', () => {
     ['an empty nickname', async () => ({ nickname: '', head_image: DEFAULT_AVATAR }), { code: 1, msg: '请输入昵称' }],
     ['a blank nickname', async () => ({ nickname: '   ', head_image: DEFAULT_AVATAR }), { code: 1, msg: '请输入昵称' }],
     ['a nickname of 21 characters', async () => ({ nickname: '阳'.repeat(21), head_image: DEFAULT_AVATAR }), { code: 1, msg: '昵称不能超过20个字' }],
+    ['a nickname of 21 emoji', async () => ({ nickname: '👨‍👩‍👧'.repeat(21), head_image: DEFAULT_AVATAR }), { code: 1, msg: '昵称不能超过20个字' }],
+    ['a nickname of zero-width characters', async () => ({ nickname: '\u200b\u200b', head_image: DEFAULT_AVATAR }), { code: 1, msg: '请输入昵称' }],
+    ['a nickname with a right-to-left override', async () => ({ nickname: '小林\u202egnp.exe', head_image: DEFAULT_AVATAR }), { code: 1, msg: '昵称含有不支持的字符' }],
+    ['a nickname with a line break', async () => ({ nickname: '小\n林', head_image: DEFAULT_AVATAR }), { code: 1, msg: '昵称含有不支持的字符' }],
     ['no avatar', async () => ({ nickname: '小林', head_image: '' }), { code: 1, msg: '头像地址无效' }],
     ['a foreign picture address', async () => ({ nickname: '小林', head_image: 'https://evil.example/x.png' }), { code: 1, msg: '头像地址无效' }],
     ['an upload path that was never uploaded', async () => ({ nickname: '小林', head_image: '/web/uploads/u/00000000-0000-4000-8000-000000000000.png' }), { code: 1, msg: '头像地址无效' }],

@@ -3,7 +3,8 @@ import { PassThrough } from 'node:stream';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { buildServer, SeedRefusedError, seedDemo } from '../src/index.js';
-import { DEMO_SHOPS } from '../src/db/seed.js';
+import { DEMO_FEES, DEMO_SHOPS, productFen } from '../src/db/seed.js';
+import { FEE_ITEMS } from '../src/domain/fees.js';
 import { call, freshDatabaseUrl, startServer, tempDir } from './support.js';
 
 /** Two residents, three workers and one owner per shop. */
@@ -51,8 +52,10 @@ describe('the pictures the demo names', () => {
       ...(await app.db.selectFrom('banners').select('pic_url as path').execute()),
       ...(await app.db.selectFrom('notice_types').select('icon as path').execute()),
       ...(await app.db.selectFrom('shops').select('image as path').execute()),
+      ...(await app.db.selectFrom('fee_records').select('pj_image as path').where('pj_image', '!=', '').execute()),
     ].map((r) => r.path);
-    expect(paths).toHaveLength(9 + 6 + DEMO_SHOPS.length);
+    // Banners, notice icons, shop pictures and the receipts of the three paid months.
+    expect(paths).toHaveLength(9 + 6 + DEMO_SHOPS.length + 3);
     for (const path of new Set(paths)) {
       const res = await app.inject({ method: 'GET', url: path });
       expect([path, res.statusCode, res.headers['content-type']]).toEqual([path, 200, 'image/png']);
@@ -78,5 +81,45 @@ describe('the log', () => {
     } finally {
       await app.close();
     }
+  });
+});
+
+/** `<name><rate>元/<unit>×<quantity><unit>=<amount>元`, as the remarks write each item. */
+const LINE = /([^：；]+?)(\d+(?:\.\d+)?)元\/([^×]+)×(\d+(?:\.\d+)?)\3=(\d+\.\d{2})元/g;
+
+describe('the demo fees', () => {
+  it.each([
+    ['2.00', '89.5', 17_900],
+    ['0.50', '42.4', 2_120],
+    ['10.50', '1', 1_050],
+    ['2.01', '89.5', null],
+    ['0.333', '3', null],
+  ])('reckons %s × %s as %s fen, exactly or not at all', (rate, quantity, fen) => expect(productFen(rate, quantity)).toBe(fen));
+
+  it('writes every item as the exact product of the rate and the quantity its remark names', async () => {
+    const { app } = await startServer();
+    const records = await app.db.selectFrom('fee_records').selectAll().orderBy('id').execute();
+    expect(records).toHaveLength(DEMO_FEES.length);
+    for (const record of records) {
+      const lines = [...record.remarks.matchAll(LINE)];
+      // One line per item of the bill, in the bill's order.
+      expect(lines).toHaveLength(FEE_ITEMS.length);
+      lines.forEach(([, , rate, , quantity, amount], i) => {
+        const fen = productFen(rate, quantity);
+        expect([record.period, i, fen]).toEqual([record.period, i, Math.round(Number(amount) * 100)]);
+        expect([record.period, i, record[FEE_ITEMS[i][0]]]).toEqual([record.period, i, fen]);
+      });
+      // The property fee is reckoned on the home's own area.
+      expect(lines[0][4]).toBe(record.measure);
+    }
+  });
+
+  it('gives every paid month a receipt picture and the unpaid one none', async () => {
+    const { app } = await startServer();
+    const records = await app.db.selectFrom('fee_records').select(['status', 'pj_image']).execute();
+    const paid = records.filter((r) => r.status === 'paid');
+    expect(paid).toHaveLength(3);
+    for (const r of paid) expect(r.pj_image).toMatch(/^\/web\/uploads\/image\/receipt\/\d{4}-\d{2}\.png$/);
+    expect(records.filter((r) => r.status === 'unpaid')).toEqual([{ status: 'unpaid', pj_image: '' }]);
   });
 });

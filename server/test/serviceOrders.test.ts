@@ -152,7 +152,9 @@ describe('the status machine', () => {
         }),
       );
       expect(replies.filter((r) => r.reply.code === 0)).toHaveLength(1);
-      for (const r of replies.filter((x) => x.reply.code !== 0)) expect(r.reply).toEqual({ code: 1, msg: '该订单已被接单' });
+      const refused = replies.filter((x) => x.reply.code !== 0);
+      expect(refused).toHaveLength(9);
+      for (const r of refused) expect(r.reply).toEqual({ code: 1, msg: '该订单已被接单' });
       const after = await orderNow(s, order.id);
       expect(after.status).toBe(2);
       expect(ids).toContain(after.worker_id);
@@ -174,6 +176,7 @@ describe('the status machine', () => {
     ['level 2.5', { level: '2.5' }, '请选择1到5星的评分'],
     ['no level', { level: '' }, '请选择1到5星的评分'],
     ['a long comment', { content: '好'.repeat(501) }, '评价内容不能超过500字'],
+    ['a comment with a direction override', { content: '好\u202e评' }, '内容含有不支持的字符'],
   ])('refuses a rating with %s and keeps the order', async (_case, extra, msg) => {
     const s = await startServer();
     const order = await aliceOrder(s, 1, 3);
@@ -189,6 +192,14 @@ describe('the status machine', () => {
     expect(await act(s, ALICE, 'comment', order.orderid, { level: '2', content: '  来得有点晚  ' })).toEqual({ code: 0, msg: '评价完成' });
     const comment = await s.app.db.selectFrom('service_comments').selectAll().where('order_id', '=', order.id).executeTakeFirstOrThrow();
     expect(comment).toMatchObject({ level: 2, content: '来得有点晚' });
+  });
+
+  it('keeps a rating of several lines', async () => {
+    const s = await startServer();
+    const order = await aliceOrder(s, 1, 3);
+    expect(await act(s, ALICE, 'comment', order.orderid, { level: '5', content: '师傅很专业\r\n下次还找他' })).toEqual({ code: 0, msg: '评价完成' });
+    const comment = await s.app.db.selectFrom('service_comments').selectAll().where('order_id', '=', order.id).executeTakeFirstOrThrow();
+    expect(comment.content).toBe('师傅很专业\n下次还找他');
   });
 
   it('refuses a tel that names another account before looking at the order', async () => {
@@ -229,6 +240,53 @@ describe('handing an order over ("转单")', () => {
     expect((await orderNow(s, order.id)).worker_id).toBe(await userId(s, REPAIR_PEER));
     const titles = await s.app.db.selectFrom('messages').select('title').where('type_id', '=', order.id).where('type', '=', 'order').orderBy('id').execute();
     expect(titles.map((t) => t.title)).toEqual(['订单已接单', '订单已转单', '订单已接单']);
+  });
+});
+
+describe('a handed-over order is never invisible to every desk', () => {
+  /** The repair workers of 阳光花园 in each fixture: the seeded one alone, or with a peer. */
+  const FIXTURES: [string, boolean, string[]][] = [
+    ['one repair worker', false, [REPAIR]],
+    ['two repair workers', true, [REPAIR, REPAIR_PEER]],
+  ];
+
+  it.each(FIXTURES)('with %s, it awaits on a desk after the handover', async (_case, peer, workers) => {
+    const s = await startServer();
+    if (peer) await addWorkers(s);
+    const order = await aliceOrder(s, 1, 1, '只有一位师傅');
+    expect(await act(s, REPAIR, 'accept', order.orderid)).toMatchObject({ code: 0 });
+    expect(await act(s, REPAIR, 'handover', order.orderid)).toEqual({ code: 0, msg: '转单成功' });
+
+    const showing: string[] = [];
+    for (const phone of workers) if ((await deskIds(s, phone, 1)).includes(order.orderid)) showing.push(phone);
+    // The other worker when there is one; else the one who handed it over.
+    expect(showing).toEqual(peer ? [REPAIR_PEER] : [REPAIR]);
+  });
+
+  it('gives it back to the only worker of the kind, who may read and take it again', async () => {
+    const s = await startServer();
+    const order = await aliceOrder(s, 1, 1, '只有一位师傅');
+    await act(s, REPAIR, 'accept', order.orderid);
+    await act(s, REPAIR, 'handover', order.orderid);
+    expect(await deskIds(s, REPAIR, 0)).toContain(order.orderid);
+    const detail = (await call(s.app, 'api/life/detail', { query: { tel: REPAIR, orderid: order.orderid }, cookie: await cookieOf(s, REPAIR) })).reply;
+    expect(detail).toMatchObject({ code: 0, data: { order: { orderid: order.orderid, status: 1 } } });
+    expect(await act(s, REPAIR, 'accept', order.orderid)).toEqual({ code: 0, msg: '接单成功' });
+    expect(await orderNow(s, order.id)).toMatchObject({ status: 2, worker_id: await userId(s, REPAIR) });
+  });
+
+  it('gives it back to both when both workers have handed it over', async () => {
+    const s = await startServer();
+    await addWorkers(s);
+    const order = await aliceOrder(s, 1, 1, '两位师傅都转出');
+    for (const phone of [REPAIR, REPAIR_PEER]) {
+      expect(await act(s, phone, 'accept', order.orderid)).toEqual({ code: 0, msg: '接单成功' });
+      expect(await act(s, phone, 'handover', order.orderid)).toEqual({ code: 0, msg: '转单成功' });
+    }
+    expect(await deskIds(s, REPAIR, 1)).toContain(order.orderid);
+    expect(await deskIds(s, REPAIR_PEER, 1)).toContain(order.orderid);
+    // A worker of another community still never sees it.
+    expect(await deskIds(s, REPAIR_FAR, 1)).not.toContain(order.orderid);
   });
 });
 

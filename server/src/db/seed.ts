@@ -136,16 +136,71 @@ const DEMO_COMMENTS: Record<number, { level: number; content: string }> = {
   3: { level: 3, content: '处理及时，态度不错。' },
 };
 
-/** The home's fees in fen: the current unpaid month and three paid ones. [period, due, electricity, paid hours ago | null]. */
-export const DEMO_FEES: [string, string, number, number | null][] = [
-  ['2026年9月', '2026-09-30', 2120, 24 * 85],
-  ['2026年10月', '2026-10-31', 2260, 24 * 55],
-  ['2026年11月', '2026-11-30', 2410, 24 * 25],
-  ['2026年12月', '2026-12-31', 2350, null],
+/** The demo home's floor area, as the fee records keep it (decimal text, square metres). */
+export const DEMO_AREA = '89.5';
+
+/**
+ * One item of a bill and how it is reckoned: `rate` yuan per `unit` times `quantity` units, both
+ * decimal text; the item's amount is their exact product (in whole fen). The remark writes each as
+ * `<name><rate>元/<unit>×<quantity><unit>=<amount>元`.
+ */
+export interface FeeLine {
+  column: 'wy_fen' | 'dian_fen' | 'zy_fen' | 'lj_fen' | 'tc_fen' | 'qt_fen';
+  name: string;
+  rate: string;
+  unit: string;
+  quantity: string;
+}
+
+/** Fen of a decimal yuan text times a decimal quantity text, or null when that is not a whole number of fen. */
+export function productFen(rate: string, quantity: string): number | null {
+  const scaled = (text: string) => {
+    const [whole, fraction = ''] = text.split('.');
+    return { n: BigInt(`${whole}${fraction}`), places: fraction.length };
+  };
+  const r = scaled(rate);
+  const q = scaled(quantity);
+  // rate × quantity × 100 fen, exactly: n_r·n_q·100 / 10^(places).
+  const numerator = r.n * q.n * 100n;
+  const denominator = 10n ** BigInt(r.places + q.places);
+  return numerator % denominator === 0n ? Number(numerator / denominator) : null;
+}
+
+/** The shared items of every month of the demo home; electricity is its month's share in kWh. */
+const MONTHLY_LINES: FeeLine[] = [
+  { column: 'wy_fen', name: '物业服务费', rate: '2.00', unit: '平方米', quantity: DEMO_AREA },
+  { column: 'zy_fen', name: '二次增压费', rate: '10.00', unit: '户', quantity: '1' },
+  { column: 'lj_fen', name: '垃圾处理费', rate: '15.00', unit: '户', quantity: '1' },
+  { column: 'tc_fen', name: '停车费（地面固定车位）', rate: '30.00', unit: '个', quantity: '1' },
+  { column: 'qt_fen', name: '其他费用（电梯运行维护）', rate: '10.50', unit: '户', quantity: '1' },
 ];
 
-/** Fee items of the demo home other than electricity, in fen. */
-export const DEMO_FEE_ITEMS = { wy_fen: 18_000, zy_fen: 1_000, lj_fen: 1_500, tc_fen: 3_000, qt_fen: 950 } as const;
+/** The home's fees: the current unpaid month and three paid ones. [period, due, kWh of the shared meter, paid hours ago | null]. */
+export const DEMO_FEES: [string, string, string, number | null][] = [
+  ['2026年9月', '2026-09-30', '42.4', 24 * 85],
+  ['2026年10月', '2026-10-31', '45.2', 24 * 55],
+  ['2026年11月', '2026-11-30', '48.2', 24 * 25],
+  ['2026年12月', '2026-12-31', '47', null],
+];
+
+/** The receipt picture of a paid month, on the image host. */
+const RECEIPT = (due: string) => `/web/uploads/image/receipt/${due.slice(0, 7)}.png`;
+
+/** A month's items, in the bill's order, with electricity at 0.50 元/度. */
+export function demoFeeLines(kwh: string): FeeLine[] {
+  const [wy, ...rest] = MONTHLY_LINES;
+  return [wy, { column: 'dian_fen', name: '公用电费（本单元公摊电表）', rate: '0.50', unit: '度', quantity: kwh }, ...rest];
+}
+
+/** The remark of a month: how each item was reckoned. */
+export function feeRemark(period: string, lines: FeeLine[]): string {
+  const parts = lines.map((l) => {
+    const fen = productFen(l.rate, l.quantity);
+    if (fen === null) throw new Error(`${l.name}: ${l.rate} × ${l.quantity} is not a whole amount of fen`);
+    return `${l.name}${l.rate}元/${l.unit}×${l.quantity}${l.unit}=${(fen / 100).toFixed(2)}元`;
+  });
+  return `${period}费用明细：${parts.join('；')}。`;
+}
 
 interface SeedOptions {
   now: number;
@@ -274,20 +329,14 @@ export async function seedDemo(db: Db, { now, skipIfNotEmpty = false }: SeedOpti
     }
 
     let currentFeeId = 0;
-    for (const [period, due, dian, paidAgo] of DEMO_FEES) {
+    for (const [period, due, kwh, paidAgo] of DEMO_FEES) {
+      const lines = demoFeeLines(kwh);
+      const items = Object.fromEntries(lines.map((l) => [l.column, productFen(l.rate, l.quantity) as number])) as Record<FeeLine['column'], number>;
       const record = await createFeeRecord(
         trx,
-        {
-          door_id: doorIds[DEMO_HOME.door],
-          period,
-          measure: '89.5',
-          yjf_time: due,
-          ...DEMO_FEE_ITEMS,
-          dian_fen: dian,
-          remarks: `${period}物业服务费按2.01元/平方米计；公用电费按本单元公摊电表分摊；停车费为地面固定车位月租。`,
-        },
+        { door_id: doorIds[DEMO_HOME.door], period, measure: DEMO_AREA, yjf_time: due, ...items, remarks: feeRemark(period, lines) },
         now - 24 * HOUR,
-        paidAgo === null ? undefined : { paid_at: now - paidAgo * HOUR, pay_type: 2 },
+        paidAgo === null ? undefined : { paid_at: now - paidAgo * HOUR, pay_type: 2, pj_image: RECEIPT(due) },
       );
       if (paidAgo === null) currentFeeId = record.id;
     }

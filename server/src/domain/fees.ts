@@ -1,7 +1,10 @@
 import { randomInt } from 'node:crypto';
 import type { Db, DbOrTrx } from '../db/connection.js';
+import type { FeeBreakdownRecord, FeeHistoryItem, FeeOverview } from '../../../contract/replies.js';
 import type { FeeRecord, Payment } from '../db/schema.js';
 import { minuteText } from './content.js';
+import { bindingOf } from './homes.js';
+import { hostedAddress } from './images.js';
 import { yuanText } from './money.js';
 
 /** The six fee items, in the order the bill shows them: column of fen → reply field. */
@@ -33,14 +36,22 @@ export async function createFeeRecord(
   db: DbOrTrx,
   r: NewFeeRecord,
   now: number,
-  paid?: { paid_at: number; pay_type: number },
+  paid?: { paid_at: number; pay_type: number; pj_image?: string },
 ): Promise<FeeRecord> {
   for (const [column] of FEE_ITEMS) {
     if (!Number.isSafeInteger(r[column]) || r[column] < 0) throw new Error(`${column} must be whole fen`);
   }
   return db
     .insertInto('fee_records')
-    .values({ ...r, total_fen: totalOf(r), status: paid ? 'paid' : 'unpaid', paid_at: paid?.paid_at ?? null, pay_type: paid?.pay_type ?? null, created_at: now })
+    .values({
+      ...r,
+      total_fen: totalOf(r),
+      status: paid ? 'paid' : 'unpaid',
+      paid_at: paid?.paid_at ?? null,
+      pay_type: paid?.pay_type ?? null,
+      pj_image: paid?.pj_image ?? '',
+      created_at: now,
+    })
     .returningAll()
     .executeTakeFirstOrThrow();
 }
@@ -97,19 +108,74 @@ export async function companyOfDoor(db: DbOrTrx, doorId: number): Promise<string
   return row.name;
 }
 
-/** The breakdown as the bill and breakdown screens read it. */
-export function breakdown(r: FeeRecord): Record<string, string> {
-  const items = Object.fromEntries(FEE_ITEMS.map(([column, field]) => [field, yuanText(r[column])]));
+/** The breakdown as the bill and breakdown screens read it; the receipt picture with the image host in front. */
+export function breakdown(r: FeeRecord, imageBaseUrl: string): FeeBreakdownRecord {
+  const items = Object.fromEntries(FEE_ITEMS.map(([column, field]) => [field, yuanText(r[column])])) as Record<(typeof FEE_ITEMS)[number][1], string>;
   return {
     id: String(r.id),
     total_money: yuanText(r.total_fen),
     status: FEE_STATUS_TEXT[r.status] ?? r.status,
-    pj_image: r.pj_image,
+    pj_image: r.pj_image === '' ? '' : hostedAddress(imageBaseUrl, r.pj_image),
     yjf_time: r.yjf_time,
     sj_time: r.paid_at === null ? '' : minuteText(r.paid_at),
     ...items,
     remarks: r.remarks,
   };
+}
+
+/** The fee overview with nothing to show: every field empty, so the screen keeps its placeholders. */
+export const EMPTY_FEE: FeeOverview = {
+  id: '',
+  village_name: '',
+  tung: '',
+  unit: '',
+  mp: '',
+  yz_name: '',
+  status: '',
+  measure: '',
+  total_money: '',
+  yjf_time: '',
+};
+
+/**
+ * The fee screen's overview of the user's home: its place and current record. `none` without
+ * a bound home; `empty` (the place only) when the home has no record yet.
+ */
+export async function feeOverview(db: DbOrTrx, userId: number): Promise<{ kind: 'none' } | { kind: 'empty' | 'record'; data: FeeOverview }> {
+  const home = await bindingOf(db, userId);
+  const doorId = await homeDoorOf(db, userId);
+  if (!home || doorId === null) return { kind: 'none' };
+  const place = { village_name: home.village_name, tung: home.tung, unit: home.unit, mp: home.mp, yz_name: home.yz_name ?? '' };
+  const record = await currentRecord(db, doorId);
+  if (!record) return { kind: 'empty', data: { ...EMPTY_FEE, ...place } };
+  return {
+    kind: 'record',
+    data: {
+      ...EMPTY_FEE,
+      ...place,
+      id: String(record.id),
+      period: record.period,
+      status: FEE_STATUS_TEXT[record.status] ?? record.status,
+      measure: record.measure,
+      total_money: yuanText(record.total_fen),
+      yjf_time: record.yjf_time,
+    },
+  };
+}
+
+/** The paid months of the user's home, newest payment first; null without a bound home. */
+export async function feeHistory(db: DbOrTrx, userId: number): Promise<FeeHistoryItem[] | null> {
+  const doorId = await homeDoorOf(db, userId);
+  if (doorId === null) return null;
+  const rows = await paidRecords(db, doorId);
+  return rows.map((r) => ({
+    id: String(r.id),
+    period: r.period,
+    total_money: yuanText(r.total_fen),
+    status: FEE_STATUS_TEXT[r.status] ?? r.status,
+    yjf_time: r.yjf_time,
+    sj_time: r.paid_at === null ? '' : minuteText(r.paid_at),
+  }));
 }
 
 const UTC8_MS = 8 * 60 * 60 * 1000;

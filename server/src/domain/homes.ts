@@ -1,5 +1,8 @@
+import type { HomeBindingForm, HouseChoices, UserBasic } from '../../../contract/replies.js';
 import type { DbOrTrx } from '../db/connection.js';
-import { MOBILE_RULE } from '../protocol/fields.js';
+import type { User } from '../db/schema.js';
+import { communityName } from './communities.js';
+import { MOBILE_RULE } from './rules.js';
 
 /** Resident types of a home binding and their labels. */
 export const RESIDENT_TYPES = { 1: '业主', 2: '非业主' } as const;
@@ -12,7 +15,7 @@ const collator = new Intl.Collator('zh-CN', { numeric: true });
 const sortedDistinct = (texts: string[]) => [...new Set(texts)].sort(collator.compare);
 
 /** The building, unit and door texts of a community, each distinct and in natural order ("2栋" before "10栋"). */
-export async function houseChoices(db: DbOrTrx, communityId: number | null): Promise<{ tung: string[]; unit: string[]; mp: string[] }> {
+export async function houseChoices(db: DbOrTrx, communityId: number | null): Promise<HouseChoices> {
   if (communityId === null) return { tung: [], unit: [], mp: [] };
   const rows = await db
     .selectFrom('buildings as b')
@@ -163,4 +166,51 @@ export async function saveBinding(db: DbOrTrx, userId: number, doorId: number, b
 /** The number in a building or unit text: "1栋" → "1", "1单元" → "1"; a text without digits as it is. */
 export function numberOf(text: string): string {
   return text.match(/\d+/)?.[0] ?? text;
+}
+
+/** The binding form's choices and current values: the bound home, or only the user's community. */
+export async function bindingForm(db: DbOrTrx, user: User): Promise<{ choices: HouseChoices; form: HomeBindingForm }> {
+  const choices = await houseChoices(db, user.community_id);
+  const home = await bindingOf(db, user.id);
+  const form: HomeBindingForm = home ?? {
+    village_name: await communityName(db, user.community_id),
+    tung: null,
+    unit: null,
+    mp: null,
+    type: null,
+    yz_name: null,
+    yz_idea: null,
+    yz_tel: null,
+    real_name: null,
+    tel: null,
+  };
+  return { choices, form };
+}
+
+/** The personal-information screen's values: the account and its bound home; "" where there is nothing. */
+export async function userBasic(db: DbOrTrx, user: User): Promise<UserBasic> {
+  const home = await bindingOf(db, user.id);
+  return {
+    tel: user.phone,
+    nickname: user.nickname ?? '',
+    head_image: user.head_image ?? '',
+    village_name: home?.village_name ?? (await communityName(db, user.community_id)) ?? '',
+    tung: home ? numberOf(home.tung) : '',
+    unit: home ? numberOf(home.unit) : '',
+    mp: home?.mp ?? '',
+    type_name: home ? (RESIDENT_TYPES[home.type as ResidentType] ?? '') : '',
+    real_name: home?.real_name ?? '',
+  };
+}
+
+/** Binds the user's home from the checked form: the door must be in the user's community. */
+export async function bindHome(db: DbOrTrx, user: User, input: BindingInput, now: number): Promise<{ ok: true } | { ok: false; msg: string }> {
+  const checked = checkBinding(input);
+  if (!checked.ok) return checked;
+  if (user.community_id === null) return { ok: false, msg: '您还没有所属小区，无法绑定房产' };
+  const { tung, unit, mp } = checked.value;
+  const door = await findDoor(db, user.community_id, tung, unit, mp);
+  if (!door.ok) return door;
+  await saveBinding(db, user.id, door.doorId, checked.value, now);
+  return { ok: true };
 }

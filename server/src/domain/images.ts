@@ -1,4 +1,6 @@
+import { randomUUID } from 'node:crypto';
 import type { DbOrTrx } from '../db/connection.js';
+import type { FileStore } from '../integrations/storage.js';
 
 export const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
 
@@ -30,6 +32,46 @@ export async function recordUpload(
   row: { user_id: number; name: string; mime: string; size: number; created_at: number },
 ): Promise<void> {
   await db.insertInto('uploads').values(row).execute();
+}
+
+/**
+ * Keeps an uploaded picture, judged by its bytes, under a random name, and records whose it is.
+ * Resolves to the stored name, or the refusal of a file that is no picture of ours.
+ */
+export async function storeUpload(
+  db: DbOrTrx,
+  files: FileStore,
+  userId: number,
+  image: Buffer,
+  now: number,
+): Promise<{ ok: true; name: string } | { ok: false; msg: string }> {
+  const kind = detectImage(image);
+  if (!kind) return { ok: false, msg: '只能上传JPG、PNG、WebP或GIF图片' };
+  const name = `${randomUUID()}.${kind.ext}`;
+  await files.save(name, image);
+  await recordUpload(db, { user_id: userId, name, mime: kind.mime, size: image.length, created_at: now });
+  return { ok: true, name };
+}
+
+/** Where an uploaded picture is served on the image host. */
+export const UPLOADED_PREFIX = '/web/uploads/u/';
+
+/** The address the upload route hands out for a stored upload. */
+export function uploadAddress(imageBaseUrl: string, name: string): string {
+  return `${imageBaseUrl}${UPLOADED_PREFIX}${name}`;
+}
+
+/**
+ * The stored name in an address the upload route handed out: with or without the image host
+ * in front (or, with `exact`, only as handed out); anything else (another site, a fixed
+ * picture) is not an upload.
+ */
+export function uploadName(address: string, imageBaseUrl: string, exact = false): string | null {
+  let path = address;
+  if (imageBaseUrl && path.startsWith(imageBaseUrl)) path = path.slice(imageBaseUrl.length);
+  else if (exact && imageBaseUrl) return null;
+  if (!path.startsWith(UPLOADED_PREFIX)) return null;
+  return path.slice(UPLOADED_PREFIX.length);
 }
 
 /** An upload's stored name: a UUID and one of the picture extensions. */

@@ -1,11 +1,12 @@
 import { randomInt } from 'node:crypto';
+import type { DefaultContact, DeskOrderItem, ResidentOrderItem, ServiceOrderDetail, ServiceOrderView } from '../../../contract/replies.js';
 import type { DbOrTrx, Db } from '../db/connection.js';
 import type { ServiceOrder, User } from '../db/schema.js';
+import { communityName } from './communities.js';
 import { minuteText } from './content.js';
 import { bindingOf } from './homes.js';
-import { isOwnUpload } from './images.js';
+import { hostedAddress, isOwnUpload, uploadName, UPLOADED_PREFIX } from './images.js';
 import { isUniqueViolation } from './users.js';
-import { MOBILE_RULE } from '../protocol/fields.js';
 
 /** Kinds of work; a user's `life_id` 1..3 makes them a worker of that kind. */
 export const KINDS = { 1: '维修', 2: '保洁', 3: '安保' } as const;
@@ -90,12 +91,34 @@ export function decide(action: Action, status: number, actors: readonly Actor[])
   return { ok: false, msg: mine.length > 0 ? wrongStatus(action, status) : REFUSALS.noRight };
 }
 
-async function handedOverBy(db: DbOrTrx, orderId: number, workerId: number): Promise<boolean> {
+/**
+ * Whether `worker` gave the order up for good: they handed it over and another worker of its
+ * kind in its community has not. When every worker of the kind has handed it over (a
+ * community with one such worker, say), it is theirs to take again, so that an awaiting
+ * order always shows on some desk.
+ */
+async function givenUpBy(db: DbOrTrx, order: Pick<ServiceOrder, 'id' | 'life_id' | 'community_id'>, workerId: number): Promise<boolean> {
   const row = await db
-    .selectFrom('service_handoffs')
-    .select('id')
-    .where('order_id', '=', orderId)
-    .where('worker_id', '=', workerId)
+    .selectFrom('service_handoffs as h')
+    .select('h.id')
+    .where('h.order_id', '=', order.id)
+    .where('h.worker_id', '=', workerId)
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('users as u')
+          .select('u.id')
+          .where('u.life_id', '=', order.life_id)
+          .where('u.community_id', '=', order.community_id)
+          .where((inner) =>
+            inner.not(
+              inner.exists(
+                inner.selectFrom('service_handoffs as g').select('g.id').where('g.order_id', '=', order.id).whereRef('g.worker_id', '=', 'u.id'),
+              ),
+            ),
+          ),
+      ),
+    )
     .executeTakeFirst();
   return row !== undefined;
 }
@@ -105,7 +128,7 @@ export async function actorsOf(db: DbOrTrx, user: User, order: ServiceOrder): Pr
   const actors: Actor[] = [];
   if (order.user_id === user.id) actors.push('resident');
   if (order.worker_id !== null && order.worker_id === user.id) actors.push('assignee');
-  if (user.life_id === order.life_id && user.community_id === order.community_id && !(await handedOverBy(db, order.id, user.id))) {
+  if (user.life_id === order.life_id && user.community_id === order.community_id && !(await givenUpBy(db, order, user.id))) {
     actors.push('kindWorker');
   }
   return actors;
@@ -131,6 +154,11 @@ function moveMessage(action: Action, order: ServiceOrder, workerName: string): {
 }
 
 export const workerName = (w: { nickname: string | null; phone: string }) => w.nickname ?? w.phone;
+
+/** The name and number of a worker (the one an order is assigned to). */
+export async function workerOf(db: DbOrTrx, workerId: number): Promise<{ nickname: string | null; phone: string } | undefined> {
+  return db.selectFrom('users').select(['nickname', 'phone']).where('id', '=', workerId).executeTakeFirst();
+}
 
 export type MoveResult = { ok: true; order: ServiceOrder } | { ok: false; msg: string };
 
@@ -182,7 +210,7 @@ export async function moveOrder(db: Db, input: MoveInput): Promise<MoveResult> {
     // The worker named in the message: the one acting, or the order's worker for the resident's moves.
     let name = workerName(user);
     if (transition.actor === 'resident' && order.worker_id !== null) {
-      const worker = await trx.selectFrom('users').select(['nickname', 'phone']).where('id', '=', order.worker_id).executeTakeFirst();
+      const worker = await workerOf(trx, order.worker_id);
       if (worker) name = workerName(worker);
     }
     const message = moveMessage(action, order, name);
@@ -279,29 +307,85 @@ function ordersWithWorker(db: DbOrTrx) {
     ]);
 }
 
+/** The picture paths of an order, whatever the stored text holds. */
+export function picturePaths(img: string): string[] {
+  try {
+    const parsed: unknown = JSON.parse(img);
+    return Array.isArray(parsed) ? parsed.filter((p): p is string => typeof p === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+export const timeText = (ms: number | null) => (ms === null ? '' : minuteText(ms));
+
+/** The one view of an order that the resident's list, the worker desk and the detail screen read. */
+export function orderView(
+  row: Pick<ServiceOrder, 'orderid' | 'life_id' | 'status' | 'content' | 'addres' | 'img' | 'name' | 'tel' | 'created_at'>,
+  imageBaseUrl: string,
+): ServiceOrderView {
+  return {
+    orderid: row.orderid,
+    life_id: row.life_id,
+    status: row.status,
+    status_name: statusName(row.status, row.life_id),
+    content: row.content,
+    addres: row.addres,
+    img: picturePaths(row.img).map((p) => hostedAddress(imageBaseUrl, p)),
+    name: row.name,
+    tel: row.tel,
+    add_time: timeText(row.created_at),
+  };
+}
+
+/** The assigned worker as the screens name them, or null before acceptance. */
+function assignee(row: OrderRow): { real_name: string; tel: string } | null {
+  return row.worker_phone === null ? null : { real_name: workerName({ nickname: row.worker_nickname, phone: row.worker_phone }), tel: row.worker_phone };
+}
+
 /** The resident's own orders of one kind, newest first; `status` 0 is every status. */
-export async function residentOrders(db: DbOrTrx, userId: number, lifeId: number, status: number): Promise<OrderRow[]> {
+export async function residentOrders(db: DbOrTrx, userId: number, lifeId: number, status: number, imageBaseUrl: string): Promise<ResidentOrderItem[]> {
   let q = ordersWithWorker(db).where('o.user_id', '=', userId).where('o.life_id', '=', lifeId);
   if (status !== 0) q = q.where('o.status', '=', status);
-  return q.orderBy('o.created_at', 'desc').orderBy('o.id', 'desc').execute();
+  const rows = await q.orderBy('o.created_at', 'desc').orderBy('o.id', 'desc').execute();
+  return rows.map((r) => {
+    const service = assignee(r);
+    return { ...orderView(r, imageBaseUrl), ...(service ? { service } : {}) };
+  });
 }
 
 /**
  * One page of the worker desk: orders of the worker's kind in the worker's community.
- * Awaiting ones are everybody's of that kind; the others only the worker's own. An
- * order the worker gave up never shows again.
+ * Awaiting ones are everybody's of that kind; the others only the worker's own. An order the
+ * worker handed over shows again only when no other worker of the kind is left to take it.
  */
-export async function deskOrders(db: DbOrTrx, worker: User, status: number, page: number, pageSize: number): Promise<OrderRow[]> {
+export async function deskOrders(db: DbOrTrx, worker: User, status: number, page: number, pageSize: number, imageBaseUrl: string): Promise<DeskOrderItem[]> {
   if (worker.community_id === null || !isKind(worker.life_id)) return [];
   let q = ordersWithWorker(db)
     .where('o.life_id', '=', worker.life_id)
     .where('o.community_id', '=', worker.community_id)
     .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb.selectFrom('service_handoffs as h').select('h.id').whereRef('h.order_id', '=', 'o.id').where('h.worker_id', '=', worker.id),
+      eb.or([
+        // Not handed over by this worker…
+        eb.not(eb.exists(eb.selectFrom('service_handoffs as h').select('h.id').whereRef('h.order_id', '=', 'o.id').where('h.worker_id', '=', worker.id))),
+        // …or handed over by every worker of the kind in the community.
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('users as u')
+              .select('u.id')
+              .whereRef('u.life_id', '=', 'o.life_id')
+              .whereRef('u.community_id', '=', 'o.community_id')
+              .where((inner) =>
+                inner.not(
+                  inner.exists(
+                    inner.selectFrom('service_handoffs as g').select('g.id').whereRef('g.order_id', '=', 'o.id').whereRef('g.worker_id', '=', 'u.id'),
+                  ),
+                ),
+              ),
+          ),
         ),
-      ),
+      ]),
     );
   if (status === 0) {
     q = q.where((eb) => eb.or([eb('o.status', '=', STATUS.awaiting), eb('o.worker_id', '=', worker.id)]));
@@ -310,12 +394,16 @@ export async function deskOrders(db: DbOrTrx, worker: User, status: number, page
   } else {
     q = q.where('o.status', '=', status).where('o.worker_id', '=', worker.id);
   }
-  return q
+  const rows = await q
     .orderBy('o.created_at', 'desc')
     .orderBy('o.id', 'desc')
     .limit(pageSize)
     .offset((page - 1) * pageSize)
     .execute();
+  return rows.map((r) => {
+    const { status_name, ...view } = orderView(r, imageBaseUrl);
+    return { ...view, status_info: status_name };
+  });
 }
 
 export async function commentOf(db: DbOrTrx, orderId: number): Promise<{ level: number; content: string; created_at: number } | undefined> {
@@ -331,102 +419,73 @@ export async function mayRead(db: DbOrTrx, user: User, order: ServiceOrder): Pro
   return actors.includes('resident') || actors.includes('assignee') || (actors.includes('kindWorker') && order.status === STATUS.awaiting);
 }
 
-/** The picture paths of an order, whatever the stored text holds. */
-export function picturePaths(img: string): string[] {
-  try {
-    const parsed: unknown = JSON.parse(img);
-    return Array.isArray(parsed) ? parsed.filter((p): p is string => typeof p === 'string') : [];
-  } catch {
-    return [];
-  }
-}
+/** The detail of an order nobody may read: every value empty. */
+export const EMPTY_DETAIL: ServiceOrderDetail = {
+  order: {},
+  service: { real_name: '', tel: '', orders_time: '' },
+  comment: { level: 0, content: '', add_time: '' },
+};
 
-export const timeText = (ms: number | null) => (ms === null ? '' : minuteText(ms));
+/** The detail screen's order with its worker and rating, or null when `user` may not read it (or it does not exist). */
+export async function orderDetail(db: DbOrTrx, user: User, orderid: string, imageBaseUrl: string): Promise<ServiceOrderDetail | null> {
+  const order = await orderByNumber(db, orderid);
+  // Somebody else's order reads as absent: its number says nothing about it.
+  if (!order || !(await mayRead(db, user, order))) return null;
+  const worker = order.worker_id === null ? undefined : await workerOf(db, order.worker_id);
+  const comment = await commentOf(db, order.id);
+  return {
+    order: orderView(order, imageBaseUrl),
+    service: worker ? { real_name: workerName(worker), tel: worker.phone, orders_time: timeText(order.orders_time) } : EMPTY_DETAIL.service,
+    comment: comment ? { level: comment.level, content: comment.content, add_time: timeText(comment.created_at) } : EMPTY_DETAIL.comment,
+  };
+}
 
 // ---------------------------------------------------------------------------
 // The request form.
 
-/** Where an upload is served on the image host. */
-export const UPLOAD_PATH_PREFIX = '/web/uploads/u/';
 export const MAX_CONTENT = 500;
 export const MAX_PICTURES = 9;
+/** Texts a form sends when its field was left at the hint. */
+export const PLACE_HINT = '请输入位置';
+export const CONTACT_HINT = '请输入联系人';
 
+/** The form's fields as the route's field rules passed them: trimmed, within their lengths. */
 export interface RequestInput {
-  mobile?: string;
-  img?: string;
-  content?: string;
-  addres?: string;
-  name?: string;
-  life_id?: string;
+  /** The contact number (a mobile number). */
+  mobile: string;
+  content: string;
+  /** Picture addresses as the upload route handed them out. */
+  img: string[];
+  addres: string;
+  name: string;
+  life_id: Kind;
 }
 
-const filled = (v: string | undefined) => (v ?? '').trim();
-
-/**
- * The picture path of an address the upload route handed out: with or without the image
- * host in front; anything else (another site, a fixed picture) is not an upload.
- */
-export function uploadName(address: string, imageBaseUrl: string): string | null {
-  let path = address;
-  if (imageBaseUrl && path.startsWith(imageBaseUrl)) path = path.slice(imageBaseUrl.length);
-  if (!path.startsWith(UPLOAD_PATH_PREFIX)) return null;
-  return path.slice(UPLOAD_PATH_PREFIX.length);
-}
-
-/** Checks the request form in the order the form itself does; a refusal is its message. */
+/** What the field rules cannot tell: the pictures must be the resident's own uploads, each once, and the resident must have a community. */
 export async function checkRequest(
   db: DbOrTrx,
   user: User,
   input: RequestInput,
   imageBaseUrl: string,
 ): Promise<{ ok: true; value: NewOrder } | { ok: false; msg: string }> {
-  const mobile = filled(input.mobile);
-  if (!MOBILE_RULE.test(mobile)) return { ok: false, msg: '手机号码有误，请重填' };
-  const content = filled(input.content);
-  if (!content) return { ok: false, msg: '请输入描述内容' };
-  if ([...content].length > MAX_CONTENT) return { ok: false, msg: `描述内容不能超过${MAX_CONTENT}字` };
-
-  let list: unknown;
-  try {
-    list = JSON.parse(input.img ?? '[]');
-  } catch {
-    return { ok: false, msg: '图片信息有误，请重新上传' };
-  }
-  if (!Array.isArray(list) || !list.every((a): a is string => typeof a === 'string')) return { ok: false, msg: '图片信息有误，请重新上传' };
-  if (list.length === 0) return { ok: false, msg: '请上传图片' };
-  if (list.length > MAX_PICTURES) return { ok: false, msg: `最多上传${MAX_PICTURES}张图片` };
   const paths: string[] = [];
-  for (const address of list) {
+  for (const address of input.img) {
     const name = uploadName(address, imageBaseUrl);
     if (name === null || !(await isOwnUpload(db, user.id, name))) return { ok: false, msg: '图片无效，请重新上传' };
-    paths.push(`${UPLOAD_PATH_PREFIX}${name}`);
+    paths.push(`${UPLOADED_PREFIX}${name}`);
   }
   if (new Set(paths).size !== paths.length) return { ok: false, msg: '请勿重复上传同一张图片' };
-
-  const addres = filled(input.addres);
-  if (!addres || addres === '请输入位置') return { ok: false, msg: '请输入地址信息' };
-  if ([...addres].length > 100) return { ok: false, msg: '地址信息过长' };
-  const name = filled(input.name);
-  if (!name || name === '请输入联系人') return { ok: false, msg: '请输入联系信息' };
-  if ([...name].length > 30) return { ok: false, msg: '联系人过长' };
-  const lifeId = Number(input.life_id);
-  if (!/^[123]$/.test(filled(input.life_id)) || !isKind(lifeId)) return { ok: false, msg: '服务类型有误' };
   if (user.community_id === null) return { ok: false, msg: '请先选择您所在的小区' };
-  return {
-    ok: true,
-    value: { user_id: user.id, community_id: user.community_id, life_id: lifeId, content, img: paths, name, tel: mobile, addres },
-  };
+  const { mobile, content, addres, name, life_id } = input;
+  return { ok: true, value: { user_id: user.id, community_id: user.community_id, life_id, content, img: paths, name, tel: mobile, addres } };
 }
 
 /** The resident's default place (the bound home, else the community) and contact. */
-export async function defaultContact(db: DbOrTrx, user: User): Promise<{ addres: string; name: string; tel: string }> {
+export async function defaultContact(db: DbOrTrx, user: User): Promise<DefaultContact> {
   const home = await bindingOf(db, user.id);
   let addres = '';
   if (home) addres = `${home.village_name}${home.tung}${home.unit}${home.mp}`;
-  else if (user.community_id !== null) {
-    const c = await db.selectFrom('communities').select('name').where('id', '=', user.community_id).executeTakeFirst();
-    addres = c?.name ?? '';
-  }
+  else addres = (await communityName(db, user.community_id)) ?? '';
   const name = user.nickname ?? home?.real_name ?? '';
   return { addres, name, tel: user.phone };
 }

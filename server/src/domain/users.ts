@@ -1,5 +1,8 @@
+import type { CommunityCard, SignedInUser } from '../../../contract/replies.js';
 import type { DbOrTrx } from '../db/connection.js';
 import type { User } from '../db/schema.js';
+
+export type { CommunityCard };
 
 export async function findUserByPhone(db: DbOrTrx, phone: string): Promise<User | undefined> {
   return db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
@@ -15,16 +18,6 @@ export async function setLastPosition(db: DbOrTrx, userId: number, lon: number, 
 
 /** How a user stands in the community when no home names it. */
 const WORKER_LABEL: Record<number, string> = { 1: '维修工', 2: '保洁员', 3: '保安' };
-
-export interface CommunityCard {
-  village_name: string;
-  tung: string;
-  unit: string;
-  mp: string;
-  wy_name: string;
-  idea: string;
-  life_id: number;
-}
 
 /**
  * The user's place: the bound home's community, building, unit and door with the
@@ -94,6 +87,11 @@ export async function setProfile(db: DbOrTrx, userId: number, nickname: string, 
 
 export async function setPhone(db: DbOrTrx, userId: number, phone: string): Promise<void> {
   await db.updateTable('users').set({ phone }).where('id', '=', userId).execute();
+}
+
+/** The account as the app keeps it after signing in or registering. */
+export function signedInView(user: Pick<User, 'phone' | 'nickname' | 'head_image'>): SignedInUser {
+  return { tel: user.phone, nickname: user.nickname, head_image: user.head_image };
 }
 
 /** Whether a database error is the breach of a unique constraint (SQLite or PostgreSQL). */

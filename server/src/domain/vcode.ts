@@ -1,7 +1,6 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { sql } from 'kysely';
 import { lockKey, type Db, type DbOrTrx } from '../db/connection.js';
-import type { Limits } from '../protocol/route.js';
 
 /**
  * Text-message codes: 6 digits from a secure source, stored only as an HMAC bound to
@@ -17,6 +16,15 @@ export const CODE_TTL_MS = 5 * 60 * 1000;
 const MINUTE = 60 * 1000;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
+
+/** How many codes one number and one client address may ask for, and how many wrong tries a code takes. */
+export interface Limits {
+  perMinute: number;
+  perHour: number;
+  perDay: number;
+  perIpHour: number;
+  maxTries: number;
+}
 
 export const DEFAULT_LIMITS: Limits = { perMinute: 1, perHour: 5, perDay: 10, perIpHour: 20, maxTries: 5 };
 

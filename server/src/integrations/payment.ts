@@ -1,6 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db/connection.js';
-import { yuanText } from '../domain/money.js';
 
 export type PaymentProvider = 'wechat' | 'alipay';
 
@@ -52,6 +51,15 @@ export interface SandboxNotification {
   sign: string;
 }
 
+/**
+ * An amount in the providers' wire form: yuan as decimal text with two places (Alipay's
+ * `total_amount`, the cashier's `amount`). Fen in, so no binary fraction ever travels.
+ */
+function wireAmount(fen: number): string {
+  if (!Number.isSafeInteger(fen) || fen < 0) throw new Error(`not a payable amount of fen: ${fen}`);
+  return `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`;
+}
+
 const base64url = (text: string) => Buffer.from(text, 'utf8').toString('base64url');
 
 /** The text a sandbox signature covers: the fields other than `sign`, by name, as `name=value` joined by `&`. */
@@ -83,7 +91,7 @@ export class SandboxGateway implements PaymentGateway {
     const ticket: SandboxTicket = {
       provider: input.provider,
       payee: input.payee,
-      amount: yuanText(input.amountFen),
+      amount: wireAmount(input.amountFen),
       subject: input.subject,
       out_trade_no: input.outTradeNo,
       notify: { ...fields, sign: this.sign(fields) },
@@ -109,7 +117,7 @@ export class SandboxGateway implements PaymentGateway {
       method: 'alipay.trade.app.pay',
       charset: 'utf-8',
       timestamp,
-      biz_content: JSON.stringify({ out_trade_no: input.outTradeNo, total_amount: yuanText(input.amountFen), subject: input.subject }),
+      biz_content: JSON.stringify({ out_trade_no: input.outTradeNo, total_amount: wireAmount(input.amountFen), subject: input.subject }),
       sandbox: encoded,
       sign_type: 'HMAC-SHA256',
     });

@@ -1,15 +1,11 @@
+import type { ReplyEnvelope } from '../../../contract/replies.js';
+
 /**
- * The reply envelope of every `/web/index.php` route: `code` 0 is success; `msg` is
- * shown to the user as it comes; `data` / `list` and a few route-specific top-level
- * fields carry the payload.
+ * The reply envelope of every `/web/index.php` route (declared in the contract both programs
+ * read): `code` 0 is success; `msg` is shown to the user as it comes; `data` / `list` and a
+ * few route-specific top-level fields carry the payload.
  */
-export interface Envelope {
-  code: number;
-  msg: string;
-  data?: unknown;
-  list?: unknown;
-  [extra: string]: unknown;
-}
+export type Envelope = ReplyEnvelope;
 
 /** A request that names an account while its session has ended (or never existed). */
 export const SESSION_ENDED_CODE = 401;
@@ -26,7 +22,11 @@ export const ProtocolCode = {
   busy: 500,
 } as const;
 
-export function ok(msg: string, payload: Omit<Envelope, 'code' | 'msg'> = {}): Envelope {
+/**
+ * A success with its payload fields. Name the contract's payload type (`ok<{ data: CommunityCard }>`)
+ * so that the reply is checked against what the app reads.
+ */
+export function ok<P extends object = Omit<Envelope, 'code' | 'msg'>>(msg: string, payload?: P): Envelope {
   return { code: 0, msg, ...payload };
 }
 

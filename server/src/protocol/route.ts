@@ -1,9 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Db } from '../db/connection.js';
 import type { User } from '../db/schema.js';
-import type { FileStore } from '../integrations/storage.js';
-import type { SmsGateway } from '../integrations/sms.js';
-import type { PaymentGateway } from '../integrations/payment.js';
+import type { Services } from '../services.js';
 import type { Envelope } from './envelope.js';
 import type { FieldValues, Schema } from './fields.js';
 
@@ -31,30 +28,7 @@ export interface IdentityRule {
   in: 'address' | 'address-and-body';
 }
 
-export interface Limits {
-  perMinute: number;
-  perHour: number;
-  perDay: number;
-  perIpHour: number;
-  maxTries: number;
-}
-
-/** What handlers may reach besides the request: built once per server. */
-export interface Services {
-  db: Db;
-  now: () => number;
-  sms: SmsGateway;
-  /** The payment provider: the sandbox by default. */
-  payments: PaymentGateway;
-  files: FileStore;
-  limits: Limits;
-  codeSecret: string;
-  sessionTtlMs: number;
-  imageBaseUrl: string;
-  appDist: string;
-  appVersionCode?: number;
-  appPackageUrl?: string;
-}
+export type { Services };
 
 export interface RouteContext<F> {
   fields: F;

@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { AppEdition } from '../../../contract/replies.js';
 import { ok } from '../protocol/envelope.js';
 import { route, type Route } from '../protocol/route.js';
 
@@ -26,7 +27,7 @@ export const apkpathRoutes: Route[] = [
     async handler({ services }) {
       // Read on every request, so a new build is offered without a restart.
       const version = services.appVersionCode ?? (await builtVersionCode(services.appDist)) ?? DEFAULT_VERSION_CODE;
-      return ok('获取成功', { version, url: services.appPackageUrl ?? `/?v=${version}` });
+      return ok<AppEdition>('获取成功', { version, url: services.appPackageUrl ?? `/?v=${version}` });
     },
   }),
 ];

@@ -1,3 +1,4 @@
+import type { ShopItem } from '../../../contract/replies.js';
 import { PAGE_SIZE } from '../domain/content.js';
 import { hostedAddress } from '../domain/images.js';
 import { recommendedShops } from '../domain/merchants.js';
@@ -14,7 +15,7 @@ export const bmsjRoutes: Route[] = [
     fields: { page: f.page({ list: [] }) },
     async handler({ fields, services }) {
       const shops = await recommendedShops(services.db, fields.page, PAGE_SIZE);
-      return ok('获取成功', { list: shops.map((s) => ({ ...s, image: hostedAddress(services.imageBaseUrl, s.image) })) });
+      return ok<{ list: ShopItem[] }>('获取成功', { list: shops.map((s) => ({ ...s, image: hostedAddress(services.imageBaseUrl, s.image) })) });
     },
   }),
 ];

@@ -1,11 +1,8 @@
-import { randomUUID } from 'node:crypto';
 import type { MultipartFile, MultipartValue } from '@fastify/multipart';
-import { detectImage, MAX_IMAGE_BYTES, recordUpload } from '../domain/images.js';
+import type { UploadedPicture } from '../../../contract/replies.js';
+import { MAX_IMAGE_BYTES, storeUpload, uploadAddress } from '../domain/images.js';
 import { ok, refuse } from '../protocol/envelope.js';
 import { route, type Route } from '../protocol/route.js';
-
-/** Where an uploaded file is served, under the image host. */
-export const UPLOADED_PREFIX = '/web/uploads/u/';
 
 const TOO_LARGE = refuse(1, '图片不能超过5MB');
 
@@ -41,13 +38,9 @@ export const commonRoutes: Route[] = [
       }
       if (!image || image.length === 0) return refuse(1, '请选择图片');
       if (image.length > MAX_IMAGE_BYTES) return TOO_LARGE;
-      const kind = detectImage(image);
-      if (!kind) return refuse(1, '只能上传JPG、PNG、WebP或GIF图片');
-
-      const name = `${randomUUID()}.${kind.ext}`;
-      await services.files.save(name, image);
-      await recordUpload(services.db, { user_id: user.id, name, mime: kind.mime, size: image.length, created_at: services.now() });
-      return ok('上传成功', { data: [{ url: `${services.imageBaseUrl}${UPLOADED_PREFIX}${name}` }] });
+      const stored = await storeUpload(services.db, services.files, user.id, image, services.now());
+      if (!stored.ok) return refuse(1, stored.msg);
+      return ok<{ data: UploadedPicture[] }>('上传成功', { data: [{ url: uploadAddress(services.imageBaseUrl, stored.name) }] });
     },
   }),
 ];

@@ -1,3 +1,4 @@
+import type { Banner, MessageItem } from '../../../contract/replies.js';
 import { bannersOfType, messagesPage, minuteText } from '../domain/content.js';
 import { hostedAddress } from '../domain/images.js';
 import { ok, refuse } from '../protocol/envelope.js';
@@ -13,7 +14,7 @@ export const lifeRoutes: Route[] = [
     fields: { type: f.integer({ required: true, min: 0, max: 1_000_000, refusal: { code: 1, msg: '广告位有误', data: [] } }) },
     async handler({ fields, services }) {
       const banners = await bannersOfType(services.db, fields.type);
-      return ok('获取成功', {
+      return ok<{ data: Banner[] }>('获取成功', {
         data: banners.map((b) => ({ pic_url: hostedAddress(services.imageBaseUrl, b.pic_url), page_url: b.page_url })),
       });
     },
@@ -28,7 +29,7 @@ export const lifeRoutes: Route[] = [
     fields: { page: f.page({ data: { list: [] } }) },
     async handler({ fields, user, services }) {
       const rows = await messagesPage(services.db, user.id, fields.page);
-      return ok('获取成功', {
+      return ok<{ data: { list: MessageItem[] } }>('获取成功', {
         data: {
           list: rows.map((m) => ({
             id: m.id,

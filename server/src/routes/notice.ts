@@ -1,3 +1,4 @@
+import type { NoticeType } from '../../../contract/replies.js';
 import { companyOfUser } from '../domain/communities.js';
 import { noticeTypesOf } from '../domain/content.js';
 import { hostedAddress } from '../domain/images.js';
@@ -14,7 +15,7 @@ export const noticeRoutes: Route[] = [
     async handler({ user, services }) {
       const companyId = user ? await companyOfUser(services.db, user) : null;
       const types = companyId === null ? [] : await noticeTypesOf(services.db, companyId);
-      return ok('获取成功', { list: types.map((t) => ({ ...t, icon: hostedAddress(services.imageBaseUrl, t.icon) })) });
+      return ok<{ list: NoticeType[] }>('获取成功', { list: types.map((t) => ({ ...t, icon: hostedAddress(services.imageBaseUrl, t.icon) })) });
     },
   }),
 ];

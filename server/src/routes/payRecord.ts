@@ -1,34 +1,9 @@
-import {
-  breakdown,
-  companyOfDoor,
-  createPayment,
-  currentRecord,
-  FEE_STATUS_TEXT,
-  homeDoorOf,
-  ownRecord,
-  paidRecords,
-} from '../domain/fees.js';
-import { bindingOf } from '../domain/homes.js';
-import { minuteText } from '../domain/content.js';
-import { yuanText } from '../domain/money.js';
+import type { FeeBreakdownRecord, FeeHistoryItem, FeeOverview, PaymentOrderReply } from '../../../contract/replies.js';
+import { breakdown, companyOfDoor, createPayment, EMPTY_FEE, feeHistory, feeOverview, ownRecord } from '../domain/fees.js';
 import type { PaymentProvider } from '../integrations/payment.js';
 import { ok, refuse } from '../protocol/envelope.js';
 import { f } from '../protocol/fields.js';
 import { route, type Route } from '../protocol/route.js';
-
-/** The fee overview with nothing to show: every field empty, so the screen keeps its placeholders. */
-export const EMPTY_FEE = {
-  id: '',
-  village_name: '',
-  tung: '',
-  unit: '',
-  mp: '',
-  yz_name: '',
-  status: '',
-  measure: '',
-  total_money: '',
-  yjf_time: '',
-};
 
 const NO_RECORD = refuse(1, '账单不存在');
 
@@ -43,24 +18,9 @@ export const payRecordRoutes: Route[] = [
     signedOut: { ...refuse(1, '请先登录'), data: EMPTY_FEE },
     fields: {},
     async handler({ user, services }) {
-      const home = await bindingOf(services.db, user.id);
-      const doorId = await homeDoorOf(services.db, user.id);
-      if (!home || doorId === null) return { ...refuse(1, '您还没有绑定房产'), data: EMPTY_FEE };
-      const place = { village_name: home.village_name, tung: home.tung, unit: home.unit, mp: home.mp, yz_name: home.yz_name ?? '' };
-      const record = await currentRecord(services.db, doorId);
-      if (!record) return ok('暂无账单', { data: { ...EMPTY_FEE, ...place } });
-      return ok('获取成功', {
-        data: {
-          ...EMPTY_FEE,
-          ...place,
-          id: String(record.id),
-          period: record.period,
-          status: FEE_STATUS_TEXT[record.status] ?? record.status,
-          measure: record.measure,
-          total_money: yuanText(record.total_fen),
-          yjf_time: record.yjf_time,
-        },
-      });
+      const overview = await feeOverview(services.db, user.id);
+      if (overview.kind === 'none') return { ...refuse(1, '您还没有绑定房产'), data: EMPTY_FEE };
+      return ok<{ data: FeeOverview }>(overview.kind === 'empty' ? '暂无账单' : '获取成功', { data: overview.data });
     },
   }),
 
@@ -71,19 +31,9 @@ export const payRecordRoutes: Route[] = [
     signedOut: { ...refuse(1, '请先登录'), list: [] },
     fields: {},
     async handler({ user, services }) {
-      const doorId = await homeDoorOf(services.db, user.id);
-      if (doorId === null) return { ...refuse(1, '您还没有绑定房产'), list: [] };
-      const rows = await paidRecords(services.db, doorId);
-      return ok('获取成功', {
-        list: rows.map((r) => ({
-          id: String(r.id),
-          period: r.period,
-          total_money: yuanText(r.total_fen),
-          status: FEE_STATUS_TEXT[r.status] ?? r.status,
-          yjf_time: r.yjf_time,
-          sj_time: r.paid_at === null ? '' : minuteText(r.paid_at),
-        })),
-      });
+      const list = await feeHistory(services.db, user.id);
+      if (list === null) return { ...refuse(1, '您还没有绑定房产'), list: [] };
+      return ok<{ list: FeeHistoryItem[] }>('获取成功', { list });
     },
   }),
 
@@ -97,7 +47,7 @@ export const payRecordRoutes: Route[] = [
     async handler({ fields, user, services }) {
       const record = await ownRecord(services.db, user.id, fields.id);
       if (!record) return { ...NO_RECORD, record: {} };
-      return ok('获取成功', { record: breakdown(record) });
+      return ok<{ record: FeeBreakdownRecord }>('获取成功', { record: breakdown(record, services.imageBaseUrl) });
     },
   }),
 
@@ -132,9 +82,9 @@ export const payRecordRoutes: Route[] = [
       // WeChat Pay's fields as an object whose keys keep the gateway's order; Alipay's text as it is.
       if (provider === 'wechat') {
         const fieldsOfOrder = JSON.parse(orderInfo) as Record<string, string>;
-        return ok('获取成功', { pay_way: 2, data: { ...fieldsOfOrder, packagestr: fieldsOfOrder.package } });
+        return ok<PaymentOrderReply>('获取成功', { pay_way: 2, data: { ...fieldsOfOrder, packagestr: fieldsOfOrder.package } });
       }
-      return ok('获取成功', { pay_way: 1, data: orderInfo });
+      return ok<PaymentOrderReply>('获取成功', { pay_way: 1, data: orderInfo });
     },
   }),
 ];

@@ -1,34 +1,30 @@
-import { hostedAddress } from '../domain/images.js';
+import type { DefaultContact, DeskReply, ResidentOrderItem, ServiceOrderDetail } from '../../../contract/replies.js';
 import { PAGE_SIZE } from '../domain/content.js';
+import { MOBILE_RULE } from '../domain/rules.js';
 import {
   checkRequest,
-  commentOf,
+  CONTACT_HINT,
   createOrder,
   defaultContact,
   deskOrders,
+  EMPTY_DETAIL,
   isKind,
-  mayRead,
+  MAX_CONTENT,
+  MAX_PICTURES,
   moveOrder,
-  orderByNumber,
-  picturePaths,
+  orderDetail,
+  PLACE_HINT,
   REFUSALS,
   residentOrders,
-  statusName,
-  timeText,
-  workerName,
   type Action,
-  type OrderRow,
+  type Kind,
 } from '../domain/serviceOrders.js';
-import { ok, refuse, type Envelope } from '../protocol/envelope.js';
+import { ok, refuse } from '../protocol/envelope.js';
 import { f } from '../protocol/fields.js';
 import { route, type Route } from '../protocol/route.js';
 
 const orderid = f.text({ required: true, max: 40, refusal: refuse(1, REFUSALS.notFound) });
-
-const pictures = (imageBaseUrl: string, img: string) => picturePaths(img).map((p) => hostedAddress(imageBaseUrl, p));
-
-const worker = (row: OrderRow) =>
-  row.worker_phone === null ? null : { real_name: workerName({ nickname: row.worker_nickname, phone: row.worker_phone }), tel: row.worker_phone };
+const BAD_CHARS = '内容含有不支持的字符';
 
 /** A move of the status machine as a GET route with `tel` and `orderid`. */
 function moveRoute(path: string, action: Action, done: string): Route {
@@ -44,12 +40,6 @@ function moveRoute(path: string, action: Action, done: string): Route {
   });
 }
 
-const EMPTY_DETAIL = {
-  order: {},
-  service: { real_name: '', tel: '', orders_time: '' },
-  comment: { level: 0, content: '', add_time: '' },
-};
-
 export const serviceOrderRoutes: Route[] = [
   route({
     path: 'api/life/default-user',
@@ -58,7 +48,7 @@ export const serviceOrderRoutes: Route[] = [
     signedOut: { ...refuse(1, '请先登录'), data: { addres: '', name: '', tel: '' } },
     fields: {},
     async handler({ user, services }) {
-      return ok('获取成功', { data: await defaultContact(services.db, user) });
+      return ok<{ data: DefaultContact }>('获取成功', { data: await defaultContact(services.db, user) });
     },
   }),
 
@@ -68,16 +58,25 @@ export const serviceOrderRoutes: Route[] = [
     auth: 'user',
     // The body's `mobile` is the contact number the resident types; `tel` in the address names the account.
     identityField: { name: 'tel', in: 'address' },
+    // In the order the form checks them: the first that fails answers.
     fields: {
-      mobile: f.text({ max: 40 }),
-      img: f.text({ max: 20_000 }),
-      content: f.text({ max: 20_000 }),
-      addres: f.text({ max: 2_000 }),
-      name: f.text({ max: 2_000 }),
-      life_id: f.text({ max: 10 }),
+      mobile: f.matching(MOBILE_RULE, { required: true, max: 11, refusal: '手机号码有误，请重填' }),
+      content: f.text({
+        required: true,
+        multiline: true,
+        max: MAX_CONTENT,
+        missing: '请输入描述内容',
+        badChars: BAD_CHARS,
+        refusal: `描述内容不能超过${MAX_CONTENT}字`,
+      }),
+      img: f.textList({ required: true, max: MAX_PICTURES, missing: '请上传图片', tooLong: `最多上传${MAX_PICTURES}张图片`, refusal: '图片信息有误，请重新上传' }),
+      addres: f.text({ required: true, max: 100, placeholder: PLACE_HINT, missing: '请输入地址信息', badChars: BAD_CHARS, refusal: '地址信息过长' }),
+      name: f.text({ required: true, max: 30, placeholder: CONTACT_HINT, missing: '请输入联系信息', badChars: BAD_CHARS, refusal: '联系人过长' }),
+      life_id: f.integer({ required: true, min: 1, max: 3, refusal: '服务类型有误' }),
     },
     async handler({ fields, user, services }) {
-      const checked = await checkRequest(services.db, user, fields, services.imageBaseUrl);
+      // The kind's field admits 1 to 3 only.
+      const checked = await checkRequest(services.db, user, { ...fields, life_id: fields.life_id as Kind }, services.imageBaseUrl);
       if (!checked.ok) return refuse(1, checked.msg);
       await createOrder(services.db, checked.value, services.now());
       return ok('发布成功');
@@ -94,25 +93,8 @@ export const serviceOrderRoutes: Route[] = [
       status: f.integer({ min: 0, max: 4, fallback: 0, refusal: { code: 1, msg: '订单状态有误', data: [] } }),
     },
     async handler({ fields, user, services }) {
-      const rows = await residentOrders(services.db, user.id, fields.life_id, fields.status);
-      return ok('获取成功', {
-        data: rows.map((r) => {
-          const service = worker(r);
-          return {
-            orderid: r.orderid,
-            life_id: r.life_id,
-            status: r.status,
-            status_name: statusName(r.status, r.life_id),
-            content: r.content,
-            addres: r.addres,
-            img: pictures(services.imageBaseUrl, r.img),
-            name: r.name,
-            tel: r.tel,
-            add_time: timeText(r.created_at),
-            ...(service ? { service } : {}),
-          };
-        }),
-      });
+      const data = await residentOrders(services.db, user.id, fields.life_id, fields.status, services.imageBaseUrl);
+      return ok<{ data: ResidentOrderItem[] }>('获取成功', { data });
     },
   }),
 
@@ -127,11 +109,11 @@ export const serviceOrderRoutes: Route[] = [
     auth: 'user',
     fields: {
       orderid,
-      content: f.text({ max: 500, refusal: refuse(1, '评价内容不能超过500字') }),
-      level: f.integer({ required: true, min: 1, max: 5, refusal: refuse(1, '请选择1到5星的评分') }),
+      content: f.text({ multiline: true, max: 500, badChars: BAD_CHARS, refusal: '评价内容不能超过500字' }),
+      level: f.integer({ required: true, min: 1, max: 5, refusal: '请选择1到5星的评分' }),
     },
     async handler({ fields, user, services }) {
-      const comment = { level: fields.level, content: (fields.content ?? '').trim() };
+      const comment = { level: fields.level, content: fields.content ?? '' };
       const result = await moveOrder(services.db, { action: 'comment', orderid: fields.orderid, user, now: services.now(), comment });
       return result.ok ? ok('评价完成') : refuse(1, result.msg);
     },
@@ -143,35 +125,10 @@ export const serviceOrderRoutes: Route[] = [
     auth: 'user',
     signedOut: { ...refuse(1, '请先登录'), data: EMPTY_DETAIL },
     fields: { orderid: f.text({ required: true, max: 40, refusal: { code: 1, msg: REFUSALS.notFound, data: EMPTY_DETAIL } }) },
-    async handler({ fields, user, services }): Promise<Envelope> {
-      const order = await orderByNumber(services.db, fields.orderid);
-      // Somebody else's order reads as absent: its number says nothing about it.
-      if (!order || !(await mayRead(services.db, user, order))) return { ...refuse(1, REFUSALS.notFound), data: EMPTY_DETAIL };
-      const assignee =
-        order.worker_id === null
-          ? undefined
-          : await services.db.selectFrom('users').select(['nickname', 'phone']).where('id', '=', order.worker_id).executeTakeFirst();
-      const comment = await commentOf(services.db, order.id);
-      return ok('获取成功', {
-        data: {
-          order: {
-            orderid: order.orderid,
-            life_id: order.life_id,
-            status: order.status,
-            status_name: statusName(order.status, order.life_id),
-            content: order.content,
-            img: pictures(services.imageBaseUrl, order.img),
-            name: order.name,
-            tel: order.tel,
-            add_time: timeText(order.created_at),
-            addres: order.addres,
-          },
-          service: assignee
-            ? { real_name: workerName(assignee), tel: assignee.phone, orders_time: timeText(order.orders_time) }
-            : EMPTY_DETAIL.service,
-          comment: comment ? { level: comment.level, content: comment.content, add_time: timeText(comment.created_at) } : EMPTY_DETAIL.comment,
-        },
-      });
+    async handler({ fields, user, services }) {
+      const detail = await orderDetail(services.db, user, fields.orderid, services.imageBaseUrl);
+      if (!detail) return { ...refuse(1, REFUSALS.notFound), data: EMPTY_DETAIL };
+      return ok<{ data: ServiceOrderDetail }>('获取成功', { data: detail });
     },
   }),
 
@@ -186,22 +143,8 @@ export const serviceOrderRoutes: Route[] = [
     },
     async handler({ fields, user, services }) {
       if (!isKind(user.life_id)) return { ...refuse(1, '您不是服务人员'), life_id: 0, list: [] };
-      const rows = await deskOrders(services.db, user, fields.status, fields.page, PAGE_SIZE);
-      return ok('获取成功', {
-        life_id: user.life_id,
-        list: rows.map((r) => ({
-          orderid: r.orderid,
-          life_id: r.life_id,
-          status: r.status,
-          status_info: statusName(r.status, r.life_id),
-          content: r.content,
-          addres: r.addres,
-          img: pictures(services.imageBaseUrl, r.img),
-          name: r.name,
-          tel: r.tel,
-          add_time: timeText(r.created_at),
-        })),
-      });
+      const list = await deskOrders(services.db, user, fields.status, fields.page, PAGE_SIZE, services.imageBaseUrl);
+      return ok<DeskReply>('获取成功', { life_id: user.life_id, list });
     },
   }),
 ];

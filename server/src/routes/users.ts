@@ -1,23 +1,16 @@
-import { lockKey } from '../db/connection.js';
-import { communityName } from '../domain/communities.js';
+import type { Article, CommunityCard, HomeBindingForm, HouseChoices, PhoneChanged, UserBasic } from '../../../contract/replies.js';
+import { changePhone, NICKNAME_MAX, saveProfile } from '../domain/accounts.js';
 import { articleOfKind } from '../domain/content.js';
-import { bindingOf, checkBinding, findDoor, houseChoices, numberOf, RESIDENT_TYPES, saveBinding, type ResidentType } from '../domain/homes.js';
-import { isOwnUpload } from '../domain/images.js';
-import { endOtherSessions, SESSION_COOKIE } from '../domain/sessions.js';
-import { communityCard, findUserByPhone, isUniqueViolation, setPhone, setProfile } from '../domain/users.js';
+import { bindHome, bindingForm, userBasic } from '../domain/homes.js';
+import { MOBILE_RULE } from '../domain/rules.js';
+import { SESSION_COOKIE } from '../domain/sessions.js';
+import { communityCard, findUserByPhone } from '../domain/users.js';
 import { ok, refuse } from '../protocol/envelope.js';
 import { f } from '../protocol/fields.js';
 import { route, type Route } from '../protocol/route.js';
-import { spendCode } from './codes.js';
-import { UPLOADED_PREFIX } from './common.js';
-
-/** The app's own default avatar: stored as "no picture". */
-export const DEFAULT_AVATAR = '/static/images/my/logined.png';
-export const NICKNAME_MAX = 20;
 
 /** A binding form field: free text, checked by the binding rules. */
-const formText = (max: number, msg: string) => f.text({ max, refusal: { code: 1, msg } });
-const TAKEN = refuse(1, '该手机号已被注册');
+const formText = (max: number, msg: string) => f.text({ max, refusal: msg });
 
 export const userRoutes: Route[] = [
   route({
@@ -25,7 +18,7 @@ export const userRoutes: Route[] = [
     method: 'GET',
     // The number typed on the sign-in or registration form.
     auth: 'none',
-    fields: { tel: f.mobile({ required: true, refusal: { code: 1, msg: '手机号码有误' } }) },
+    fields: { tel: f.matching(MOBILE_RULE, { required: true, max: 11, refusal: '手机号码有误' }) },
     async handler({ fields, services }) {
       return ok((await findUserByPhone(services.db, fields.tel)) ? '老用户' : '新用户');
     },
@@ -37,7 +30,7 @@ export const userRoutes: Route[] = [
     auth: 'user',
     fields: {},
     async handler({ user, services }) {
-      return ok('获取成功', { data: await communityCard(services.db, user) });
+      return ok<{ data: CommunityCard }>('获取成功', { data: await communityCard(services.db, user) });
     },
   }),
 
@@ -47,22 +40,8 @@ export const userRoutes: Route[] = [
     auth: 'user',
     fields: {},
     async handler({ user, services }) {
-      const { db } = services;
-      const choices = await houseChoices(db, user.community_id);
-      const home = await bindingOf(db, user.id);
-      const data = home ?? {
-        village_name: await communityName(db, user.community_id),
-        tung: null,
-        unit: null,
-        mp: null,
-        type: null,
-        yz_name: null,
-        yz_idea: null,
-        yz_tel: null,
-        real_name: null,
-        tel: null,
-      };
-      return ok('获取成功', { ...choices, data });
+      const { choices, form } = await bindingForm(services.db, user);
+      return ok<HouseChoices & { data: HomeBindingForm }>('获取成功', { ...choices, data: form });
     },
   }),
 
@@ -73,7 +52,7 @@ export const userRoutes: Route[] = [
     // The body's `tel` is the contact phone the resident types, not the account.
     identityField: { name: 'tel', in: 'address' },
     fields: {
-      type: f.integer({ min: 1, max: 2, refusal: { code: 1, msg: '请选择住户类型' } }),
+      type: f.integer({ min: 1, max: 2, refusal: '请选择住户类型' }),
       yz_name: formText(30, '业主姓名过长'),
       yz_idea: formText(18, '身份证号码格式错误'),
       tel: formText(11, '手机号码有误，请重填'),
@@ -83,14 +62,8 @@ export const userRoutes: Route[] = [
       mp: formText(50, '请选择房产'),
     },
     async handler({ fields, user, services }) {
-      const checked = checkBinding(fields);
-      if (!checked.ok) return refuse(1, checked.msg);
-      if (user.community_id === null) return refuse(1, '您还没有所属小区，无法绑定房产');
-      const { tung, unit, mp } = checked.value;
-      const door = await findDoor(services.db, user.community_id, tung, unit, mp);
-      if (!door.ok) return refuse(1, door.msg);
-      await saveBinding(services.db, user.id, door.doorId, checked.value, services.now());
-      return ok('绑定成功');
+      const bound = await bindHome(services.db, user, fields, services.now());
+      return bound.ok ? ok('绑定成功') : refuse(1, bound.msg);
     },
   }),
 
@@ -100,21 +73,7 @@ export const userRoutes: Route[] = [
     auth: 'user',
     fields: {},
     async handler({ user, services }) {
-      const { db } = services;
-      const home = await bindingOf(db, user.id);
-      return ok('获取成功', {
-        user: {
-          tel: user.phone,
-          nickname: user.nickname ?? '',
-          head_image: user.head_image ?? '',
-          village_name: home?.village_name ?? (await communityName(db, user.community_id)) ?? '',
-          tung: home ? numberOf(home.tung) : '',
-          unit: home ? numberOf(home.unit) : '',
-          mp: home?.mp ?? '',
-          type_name: home ? (RESIDENT_TYPES[home.type as ResidentType] ?? '') : '',
-          real_name: home?.real_name ?? '',
-        },
-      });
+      return ok<{ user: UserBasic }>('获取成功', { user: await userBasic(services.db, user) });
     },
   }),
 
@@ -124,23 +83,18 @@ export const userRoutes: Route[] = [
     auth: 'user',
     // `tel` in the address and in the body: both must be the signed-in account.
     fields: {
-      nickname: f.text({ max: 200, refusal: { code: 1, msg: `昵称不能超过${NICKNAME_MAX}个字` } }),
-      head_image: f.text({ max: 500, refusal: { code: 1, msg: '头像地址无效' } }),
+      nickname: f.text({
+        required: true,
+        max: NICKNAME_MAX,
+        missing: '请输入昵称',
+        badChars: '昵称含有不支持的字符',
+        refusal: `昵称不能超过${NICKNAME_MAX}个字`,
+      }),
+      head_image: f.text({ max: 500, refusal: '头像地址无效' }),
     },
     async handler({ fields, user, services }) {
-      const nickname = (fields.nickname ?? '').trim();
-      if (!nickname) return refuse(1, '请输入昵称');
-      if ([...nickname].length > NICKNAME_MAX) return refuse(1, `昵称不能超过${NICKNAME_MAX}个字`);
-
-      let headImage: string | null;
-      const picture = fields.head_image ?? '';
-      const ownPrefix = `${services.imageBaseUrl}${UPLOADED_PREFIX}`;
-      if (picture === DEFAULT_AVATAR) headImage = null;
-      else if (picture.startsWith(ownPrefix) && (await isOwnUpload(services.db, user.id, picture.slice(ownPrefix.length)))) headImage = picture;
-      else return refuse(1, '头像地址无效');
-
-      await setProfile(services.db, user.id, nickname, headImage);
-      return ok('保存成功');
+      const saved = await saveProfile(services.db, user, { nickname: fields.nickname, headImage: fields.head_image }, services.imageBaseUrl);
+      return saved.ok ? ok('保存成功') : refuse(1, saved.msg);
     },
   }),
 
@@ -150,32 +104,18 @@ export const userRoutes: Route[] = [
     auth: 'user',
     // `tel` names the account; `phone` is the new number the user typed.
     fields: {
-      phone: f.mobile({ required: true, refusal: { code: 1, msg: '手机号码有误，请重填' } }),
-      code: f.text({ required: true, max: 12, refusal: { code: 1, msg: '请输入验证码' } }),
+      phone: f.matching(MOBILE_RULE, { required: true, max: 11, refusal: '手机号码有误，请重填' }),
+      code: f.text({ required: true, max: 12, refusal: '请输入验证码' }),
     },
     async handler({ fields, user, services, request }) {
-      const { db, now } = services;
-      if (fields.phone === user.phone) return refuse(1, '新手机号与当前手机号相同');
-      if (await findUserByPhone(db, fields.phone)) return TAKEN;
-      const refused = await spendCode(services, fields.phone, 'change_phone', fields.code);
-      if (refused) return refused;
-
-      // The session of this request is live (the route needs a user), so its cookie is here.
-      const current = request.cookies[SESSION_COOKIE] as string;
-      let moved: boolean;
-      try {
-        moved = await db.transaction().execute(async (trx) => {
-          await lockKey(trx, `account:${fields.phone}`);
-          if (await findUserByPhone(trx, fields.phone)) return false;
-          await setPhone(trx, user.id, fields.phone);
-          await endOtherSessions(trx, user.id, current, now());
-          return true;
-        });
-      } catch (err) {
-        if (isUniqueViolation(err)) return TAKEN;
-        throw err;
-      }
-      return moved ? ok('更换成功', { tel: fields.phone }) : TAKEN;
+      const changed = await changePhone(services.db, services, {
+        user,
+        phone: fields.phone,
+        code: fields.code,
+        // The session of this request is live (the route needs a user), so its cookie is here.
+        keptToken: request.cookies[SESSION_COOKIE] as string,
+      });
+      return changed.ok ? ok<PhoneChanged>('更换成功', { tel: changed.value.phone }) : refuse(1, changed.msg);
     },
   }),
 
@@ -186,7 +126,7 @@ export const userRoutes: Route[] = [
     fields: {},
     async handler({ services }) {
       const article = await articleOfKind(services.db, 'about');
-      return article ? ok('获取成功', { data: article }) : refuse(1, '暂无内容');
+      return article ? ok<{ data: Article }>('获取成功', { data: article }) : refuse(1, '暂无内容');
     },
   }),
 ];

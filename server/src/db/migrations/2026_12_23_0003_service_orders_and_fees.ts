@@ -1,7 +1,17 @@
-import type { Kysely } from 'kysely';
-import { TIME, withId } from '../columns.js';
+import { PostgresAdapter, type CreateTableBuilder, type Kysely } from 'kysely';
 
-// Frozen: later changes go into new migrations.
+// Frozen: later changes go into new migrations. It imports nothing but Kysely, so no change to
+// the live code can alter what it does; the column helpers below are its own copies.
+
+/** The generated integer primary key `id`: serial on PostgreSQL, AUTOINCREMENT on SQLite. */
+function withId<T extends string>(db: Kysely<unknown>, table: CreateTableBuilder<T, never>) {
+  return db.getExecutor().adapter instanceof PostgresAdapter
+    ? table.addColumn('id', 'serial', (c) => c.primaryKey())
+    : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+}
+
+/** Whole Unix milliseconds. */
+const TIME = 'bigint' as const;
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await withId(db, db.schema.createTable('service_orders'))

@@ -1,0 +1,26 @@
+import type { Db } from './db/connection.js';
+import type { Limits } from './domain/vcode.js';
+import type { FileStore } from './integrations/storage.js';
+import type { SmsGateway } from './integrations/sms.js';
+import type { PaymentGateway } from './integrations/payment.js';
+
+/**
+ * What handlers may reach besides the request: built once per server by `buildServer`. It sits
+ * beside app.ts, outside the layers, because it names parts of all of them: the protocol hands
+ * it to the routes without knowing what the domain does with it.
+ */
+export interface Services {
+  db: Db;
+  now: () => number;
+  sms: SmsGateway;
+  /** The payment provider: the sandbox by default. */
+  payments: PaymentGateway;
+  files: FileStore;
+  limits: Limits;
+  codeSecret: string;
+  sessionTtlMs: number;
+  imageBaseUrl: string;
+  appDist: string;
+  appVersionCode?: number;
+  appPackageUrl?: string;
+}
