@@ -2,14 +2,13 @@ import { createApp } from 'vue';
 import { createBrowserPlatform } from './platform/browser';
 import { composeApp } from './framework/compose';
 import { createVantUi } from './framework/ui';
-import { HistorySync } from './framework/frame/history';
+import { HistorySync } from './framework/history';
+import { createBrowserHistory } from './framework/browser-history';
 import AppFrame from './framework/frame/AppFrame.vue';
 import { placeholderKit } from './components/placeholder/placeholder';
 import { APP_NAME, ENTRY, screens, tabs } from './app/screens';
-import { VelmoraApp } from './app/velmora';
+import { SIGN_IN, VelmoraApp, screenAddress } from './app/velmora';
 import { CONFIG_DEFAULTS, type AppConfig } from './framework/types';
-
-const SIGN_IN = '/pages/login/login';
 
 const config: AppConfig = {
   serviceBase: import.meta.env.VITE_SERVICE_BASE ?? '',
@@ -36,20 +35,21 @@ const { service, users, nav } = composeApp({
   onQuit: () => history?.leave(),
 });
 
-// The browser's back button is the system back action: one history entry per pushed screen.
-history = new HistorySync(window.history, nav);
-nav.onChange(() => history?.sync());
-window.addEventListener('popstate', (event) => void history?.popstate(event.state));
+const app = new VelmoraApp({ platform, service, users, nav, ui });
+
+// The browser's address shows the top screen (`/#/pages/…?…`), and its back button is the system
+// back action: one history entry per screen on the stack.
+history = new HistorySync({ history: createBrowserHistory(window), nav, addressOf: screenAddress, onLink: (address) => app.open(address) });
 
 createApp(AppFrame, { nav, ui, tabs, appName: APP_NAME }).mount('#app');
 
-// The app object starts first (version check, position report, push), then the entry screen opens.
-new VelmoraApp({ platform, service, users, nav, ui }).launch();
-// A launcher shortcut (`/?start=/pages/my/my`) opens a tab screen directly; anything else starts
-// at the entry screen.
-const startLink = new URLSearchParams(location.search).get('start');
-if (startLink && tabs.some((tab) => `/${tab.path}` === startLink)) void nav.relaunch(startLink);
-else void nav.start();
+// The app object starts first (version check, position report, push), then the first screens open:
+// the address the page was opened on (a reload, a shared link, or a launcher shortcut
+// `/?start=/pages/my/my`), or else the entry screen.
+app.launch();
+const shortcut = new URLSearchParams(location.search).get('start');
+const link = history.launchLink() ?? (shortcut?.startsWith('/') ? { address: shortcut, bottom: null } : null);
+void app.start(link).finally(() => history?.attach());
 
 if (import.meta.env.PROD && 'serviceWorker' in navigator) {
   // A new build installs beside the running one and waits; the runtime's install() lets it take

@@ -1,4 +1,4 @@
-import { shallowReactive } from 'vue';
+// Type-only: the Navigator carries a screen's view along for the frame but never renders it.
 import type { Component } from 'vue';
 import { Page, type Navigation, type PageClass, type PageContext, type Query, type ScreenEntry, type TabEntry } from './types';
 import { parseUrl } from './url';
@@ -43,13 +43,12 @@ class EmptyPage extends Page<Record<string, never>> {
  * bottom is the open tab screen (or the screen a relaunch or the start opened), pushed screens lie
  * above it. `tabs` holds every tab screen created since the last relaunch. Operations run one after
  * another; each settles once the target's code is loaded and its load and show events have run.
+ * Nothing here is reactive: whoever renders the stack (the frame) or follows it (the browser
+ * history) keeps its own copy, refreshed by `onChange`.
  */
 export class Navigator implements Navigation {
   private readonly byPath = new Map<string, ScreenEntry>();
-  private readonly state = shallowReactive({
-    stack: [] as LiveScreen[],
-    tabs: [] as LiveScreen[],
-  });
+  private readonly state: { stack: readonly LiveScreen[]; tabs: readonly LiveScreen[] } = { stack: [], tabs: [] };
   private readonly tracks = new WeakMap<LiveScreen, Track>();
   private readonly listeners = new Set<() => void>();
   private queue: Promise<unknown> = Promise.resolve();
@@ -59,12 +58,12 @@ export class Navigator implements Navigation {
     for (const screen of options.screens) this.byPath.set(screen.path, screen);
   }
 
-  /** The visible stack, bottom first. Reactive. */
+  /** The visible stack, bottom first. A new array after each change, never changed in place. */
   get stack(): readonly LiveScreen[] {
     return this.state.stack;
   }
 
-  /** Every live tab screen, in the order of first showing. Reactive. */
+  /** Every live tab screen, in the order of first showing. */
   get tabs(): readonly LiveScreen[] {
     return this.state.tabs;
   }
@@ -85,10 +84,16 @@ export class Navigator implements Navigation {
     return [...hiddenTabs, ...this.state.stack];
   }
 
-  /** Called after every change of the stack. Returns the unsubscribe function. */
+  /** Called after every operation, once its screens have had their events. Returns the unsubscribe function. */
   onChange(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /** The table entry an address names (`/pages/…?…`), or null when it names no screen. */
+  entryOf(url: string): ScreenEntry | null {
+    const parsed = parseUrl(url);
+    return (parsed && this.byPath.get(parsed.path)) ?? null;
   }
 
   pages(): readonly Page[] {
@@ -260,7 +265,7 @@ export class Navigator implements Navigation {
     screen.page.onUnload();
   }
 
-  private setStack(stack: LiveScreen[]): void {
+  private setStack(stack: readonly LiveScreen[]): void {
     this.state.stack = stack;
   }
 

@@ -35,3 +35,14 @@ export function parseUrl(url: string): ParsedUrl | null {
   }
   return { path, query, hasQuery: mark >= 0 };
 }
+
+/**
+ * The address of a page path with its query, the inverse of parseUrl: `formatUrl('pages/a/b',
+ * { id: '12' })` is `/pages/a/b?id=12`. Names and values are percent-encoded, so any text survives
+ * the way through parseUrl; an empty query leaves the "?" off.
+ */
+export function formatUrl(path: string, query: Query = {}): string {
+  const pairs = Object.entries(query).map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`);
+  const page = `/${path.replace(/^\/+/, '')}`;
+  return pairs.length ? `${page}?${pairs.join('&')}` : page;
+}

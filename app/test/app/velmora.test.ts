@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { VelmoraApp, encodeAddress } from '../../src/app/velmora';
+import { VelmoraApp, encodeAddress, screenAddress } from '../../src/app/velmora';
 import { createHarness } from '../harness';
 import { MemoryStorage } from '../doubles';
 import { fieldsOf, scriptedTransport, type ScriptedAnswer } from '../scripted';
@@ -131,5 +131,93 @@ describe('push routing', () => {
     h.platform.push.deliverClick('not json');
     await h.nav.idle();
     expect(h.paths()).toEqual(before);
+  });
+});
+
+describe('opening a screen by its address', () => {
+  const DETAILS = '/pages/center/details/details?id=12';
+  const SEEN = { launchFlag: true };
+
+  function starting(stored: Record<string, unknown>) {
+    const h = createHarness({ storage: new MemoryStorage(stored as never) });
+    const app = new VelmoraApp({ platform: h.platform, service: h.service, users: h.users, nav: h.nav, ui: h.ui });
+    return { h, app };
+  }
+
+  it.each([
+    ['on the Home tab', null, ['pages/index/index', 'pages/center/details/details']],
+    ['on the tab its entry recorded', '/pages/my/my', ['pages/my/my', 'pages/center/details/details']],
+    ['on the sign-in screen it lay on', '/pages/login/login', ['pages/login/login', 'pages/center/details/details']],
+    ['alone when it was the only screen', DETAILS, ['pages/center/details/details']],
+  ])('opens it for a signed-in user %s', async (_case, bottom, paths) => {
+    const { h, app } = starting({ ...SEEN, user: RECORD });
+    await app.start({ address: DETAILS, bottom });
+    await h.nav.idle();
+    expect(h.paths()).toEqual(paths);
+    expect(h.nav.top!.query).toEqual({ id: '12' });
+  });
+
+  it.each([
+    ['', {}, '/pages/login/login'],
+    [' with shebei=1 on a device that registered', { shebei: { ...RECORD, identityName: '业主' } }, '/pages/login/login?shebei=1'],
+  ])('sends a signed-out user to sign-in first%s, and opens the screen once signed in', async (_case, extra, signIn) => {
+    const { h, app } = starting({ ...SEEN, ...extra });
+    await app.start({ address: DETAILS, bottom: '/pages/index/index' });
+    await h.nav.idle();
+    expect(h.nav.stack.map((s) => screenAddress(s))).toEqual([signIn]);
+    // What a successful sign-in does: the record, then the My tab.
+    await h.users.write(RECORD);
+    await h.nav.switchTab('/pages/my/my');
+    await h.nav.idle();
+    expect(h.paths()).toEqual(['pages/my/my', 'pages/center/details/details']);
+    await h.nav.switchTab('/pages/index/index');
+    await h.nav.idle();
+    expect(h.paths()).toEqual(['pages/index/index']);
+  });
+
+  it('walks a first start through the guide and opens the screen after it', async () => {
+    const { h, app } = starting({ user: RECORD });
+    await app.start({ address: DETAILS, bottom: null });
+    await h.nav.idle();
+    expect(h.paths()).toEqual(['pages/index/guide']);
+    await h.nav.replace('/pages/index/secord');
+    await h.nav.switchTab('/pages/index/index');
+    await h.nav.idle();
+    expect(h.paths()).toEqual(['pages/index/index', 'pages/center/details/details']);
+  });
+
+  it('opens a tab by its address whether or not anyone is signed in (the launcher shortcuts)', async () => {
+    const { h, app } = starting(SEEN);
+    await app.start({ address: '/pages/my/my', bottom: null });
+    expect(h.paths()).toEqual(['pages/my/my']);
+  });
+
+  it.each([
+    ['no address', null],
+    ['a start screen', { address: '/pages/index/guide', bottom: null }],
+    ['a path that is no screen', { address: '/pages/nowhere/nowhere', bottom: '/pages/index/index' }],
+  ])('starts at the entry screen for %s', async (_case, link) => {
+    const { h, app } = starting({ ...SEEN, user: RECORD });
+    await app.start(link);
+    await h.nav.idle();
+    expect(h.paths()).toEqual(['pages/index/secord']);
+  });
+
+  it('opens addresses while running above what shows, tabs by a switch, start screens not at all', async () => {
+    const { h, app } = starting({ ...SEEN, user: RECORD });
+    await h.nav.relaunch('/pages/my/my');
+    expect(await app.open(DETAILS)).toBe(true);
+    expect(h.paths()).toEqual(['pages/my/my', 'pages/center/details/details']);
+    expect(await app.open('/pages/index/secord')).toBe(false);
+    expect(await app.open('/pages/bianmin/bianmin')).toBe(true);
+    expect(h.paths()).toEqual(['pages/bianmin/bianmin']);
+  });
+
+  it('shows each screen at its page path and query, the start screens at none', async () => {
+    const { h } = starting({});
+    await h.nav.relaunch('/pages/index/secord');
+    expect(screenAddress(h.nav.stack[0])).toBeNull();
+    await h.nav.relaunch('/pages/rollingDetails/rollingDetails?id=%2212%22&t=%E5%85%AC%E5%91%8A');
+    expect(screenAddress(h.nav.stack[0])).toBe('/pages/rollingDetails/rollingDetails?id=%2212%22&t=%E5%85%AC%E5%91%8A');
   });
 });

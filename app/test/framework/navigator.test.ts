@@ -233,6 +233,25 @@ describe('Navigator: operations', () => {
     expect(paths()).toEqual(['start', 'b']);
   });
 
+  it('tells its listeners after each operation, once the new stack is in place', async () => {
+    const { nav } = setup();
+    const seen: string[][] = [];
+    const stop = nav.onChange(() => seen.push(nav.stack.map((s) => s.entry.path.split('/').pop()!)));
+    await nav.start();
+    await nav.push('/pages/a/a');
+    await nav.switchTab('/pages/home/home');
+    stop();
+    await nav.push('/pages/b/b');
+    expect(seen).toEqual([['start'], ['start', 'a'], ['home']]);
+  });
+
+  it('names the table entry of an address, or none', () => {
+    const { nav } = setup();
+    expect(nav.entryOf('/pages/a/a?id=1')?.title).toBe('a');
+    expect(nav.entryOf('/pages/nowhere/nowhere')).toBeNull();
+    expect(nav.entryOf('pages/a/a')).toBeNull();
+  });
+
   it('settles only after a slow screen module has loaded and shown', async () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
