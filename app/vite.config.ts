@@ -156,7 +156,10 @@ function pwa(): Plugin {
 /** `src/pages/<path>.ts` and `.vue` (with the view's style and script parts): one chunk per screen. */
 function screenChunk(id: string): string | null {
   const match = /[\\/]src[\\/]pages[\\/](.+?)\.(ts|vue)(\?.*)?$/.exec(id);
-  return match ? `screen-${match[1].replace(/[\\/]/g, '-')}` : null;
+  if (!match) return null;
+  // A view `<dir>/<Name>Page.vue` goes with its page object `<dir>/<name>.ts`.
+  const key = match[2] === 'vue' ? match[1].replace(/([A-Za-z0-9]+)Page$/, (_, name: string) => name.charAt(0).toLowerCase() + name.slice(1)) : match[1];
+  return `screen-${key.replace(/[\\/]/g, '-')}`;
 }
 
 export default defineConfig({

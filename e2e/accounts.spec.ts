@@ -58,7 +58,7 @@ test('binding a home shows it in the My tab unit line', async ({ page, request }
   await toSignIn(page);
   await signInOnScreen(page, request, '13700000005');
   const my = screen(page, 'pages/my/my');
-  await my.getByText('阳光花园-', { exact: true }).click();
+  await my.getByText('阳光花园', { exact: true }).click();
 
   const form = screen(page, 'pages/quarters/quarters');
   await expect(form.locator('input[readonly]')).toHaveValue('阳光花园');
@@ -79,7 +79,7 @@ test('changing the phone number keeps the account: the new number signs in, the 
   await toSignIn(page);
   await signInOnScreen(page, request, '13700000003');
   const my = screen(page, 'pages/my/my');
-  await expect(my.getByText('阳光花园-', { exact: true })).toBeVisible();
+  await expect(my.getByText('阳光花园', { exact: true })).toBeVisible();
   await my.getByRole('button', { name: '设置' }).click();
   await screen(page, 'pages/setUp/setUp').getByText('更换手机号').click();
   const current = screen(page, 'pages/changePhone/changePhone');
@@ -94,7 +94,7 @@ test('changing the phone number keeps the account: the new number signs in, the 
   await change.getByText('下一步').click();
 
   await expect(my).toBeVisible();
-  await expect(my.getByText('阳光花园-', { exact: true })).toBeVisible();
+  await expect(my.getByText('阳光花园', { exact: true })).toBeVisible();
   expect(await page.evaluate(() => JSON.parse(localStorage.getItem('user') ?? 'null'))).toMatchObject({ access_token: '13612340000' });
 
   await my.getByRole('button', { name: '设置' }).click();
@@ -105,7 +105,7 @@ test('changing the phone number keeps the account: the new number signs in, the 
   await expect(page.getByText('该手机号没有注册，请点击--手机快速注册')).toBeVisible();
 
   await signInOnScreen(page, request, '13612340000');
-  await expect(my.getByText('阳光花园-', { exact: true })).toBeVisible();
+  await expect(my.getByText('阳光花园', { exact: true })).toBeVisible();
   await expect(my.getByText('13612340000')).toBeVisible();
 });
 

@@ -6,7 +6,7 @@ test('the Home tab shows banners, the ticker, hot merchants with paging and the 
   await page.goto('/');
   await page.getByRole('button', { name: '跳过' }).click();
   await signInOnScreen(page, request, '13800000002');
-  await expect(page.getByText('阳光花园-', { exact: true })).toBeVisible();
+  await expect(page.getByText('阳光花园', { exact: true })).toBeVisible();
 
   await page.locator('[data-screen="pages/my/my"] .vm-tabbar').getByText('首页').click();
   const home = page.locator('[data-screen="pages/index/index"]');

@@ -17,7 +17,7 @@ async function signedIn(browser: Browser, baseURL: string, phone: string) {
   await page.goto('/');
   await page.getByRole('button', { name: '跳过' }).click();
   await signInOnScreen(page, context.request, phone);
-  await expect(screen(page, 'pages/my/my').getByText('阳光花园-')).toBeVisible();
+  await expect(screen(page, 'pages/my/my').getByText(/^阳光花园(-.+)?$/)).toBeVisible();
   return { context, page };
 }
 

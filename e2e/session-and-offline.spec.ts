@@ -6,7 +6,7 @@ test('an ended session removes the record and relaunches on sign-in', async ({ p
   await page.goto('/');
   await page.getByRole('button', { name: '跳过' }).click();
   await signInOnScreen(page, request, '13900000002');
-  await expect(page.getByText('阳光花园-')).toBeVisible();
+  await expect(page.getByText('阳光花园', { exact: true })).toBeVisible();
   // A cleaner sees the worker entrance.
   await expect(page.getByAltText('服务人员工作台')).toBeVisible();
 

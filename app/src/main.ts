@@ -1,4 +1,5 @@
 import { createApp } from 'vue';
+import { APP_VERSION_CODE } from './app/version';
 import { createBrowserPlatform } from './platform/browser';
 import { composeApp } from './framework/compose';
 import { createVantUi } from './framework/ui';
@@ -19,7 +20,7 @@ const config: AppConfig = {
   operatorPhone: import.meta.env.VITE_OPERATOR_PHONE || CONFIG_DEFAULTS.operatorPhone,
 };
 
-const platform = createBrowserPlatform();
+const platform = createBrowserPlatform({ versionCode: APP_VERSION_CODE });
 const ui = createVantUi();
 let history: HistorySync | null = null;
 

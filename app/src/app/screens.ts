@@ -1,8 +1,32 @@
 // The screen table: every screen of the app in registration order, with its title and window
-// behaviour, the four-tab bar and the title-bar controls. A screen whose code is built names its
-// page object and view; the others open the placeholder. Each screen's code loads when it is first
-// opened, as a chunk of its own (the build puts a screen's page object and view together).
-import type { ScreenEntry, TabEntry, TitleBarButton } from '../framework/types';
+// behaviour, the four-tab bar and the title-bar controls. A row names its page path once; the code
+// of a built screen is found from that path (the page object `<path>.ts` and beside it the view
+// `<Name>Page.vue`), and the others open the placeholder. Each screen's code loads when it is
+// first opened, as a chunk of its own.
+import type { Component } from 'vue';
+import type { PageClass, ScreenEntry, TabEntry, TitleBarButton } from '../framework/types';
+
+type PageModule = { default: PageClass };
+type ViewModule = { default: Component };
+
+// Every page object and every view under pages/, each loaded on demand.
+const PAGE_MODULES = import.meta.glob<PageModule>('../pages/**/*.ts');
+const VIEW_MODULES = import.meta.glob<ViewModule>('../pages/**/*Page.vue');
+
+/** The page object of a page path: `pages/center/repair/repair` → `../pages/center/repair/repair.ts`. */
+export function pageFileOf(path: string): string {
+  return `../${path}.ts`;
+}
+
+/** The view of a page path, beside its page object: `pages/center/repair/repair` → `../pages/center/repair/RepairPage.vue`. */
+export function viewFileOf(path: string): string {
+  const at = path.lastIndexOf('/') + 1;
+  const name = path.slice(at);
+  return `../${path.slice(0, at)}${name.charAt(0).toUpperCase()}${name.slice(1)}Page.vue`;
+}
+
+/** The files the table can find code in, for the table's own checks. */
+export const SCREEN_FILES = { pages: Object.keys(PAGE_MODULES), views: Object.keys(VIEW_MODULES) } as const;
 
 export const APP_NAME = 'Velmora';
 export const ENTRY = '/pages/index/first';
@@ -13,8 +37,11 @@ const CLEAR_BUTTON: TitleBarButton = { text: '清除', fontSize: 16, color: '#33
 
 type Row = Omit<ScreenEntry, 'path' | 'title'>;
 
+/** A row of the table; a screen whose page object and view both exist opens them. */
 function screen(path: string, title: string | null, row: Row = {}): ScreenEntry {
-  return { path, title, ...row };
+  const [pageFile, viewFile] = [pageFileOf(path), viewFileOf(path)];
+  const built = pageFile in PAGE_MODULES && viewFile in VIEW_MODULES;
+  return { path, title, ...row, ...(built ? { page: PAGE_MODULES[pageFile], view: VIEW_MODULES[viewFile] } : {}) };
 }
 
 const tab = { tab: true, quit: true, refresh: true } as const;
@@ -22,164 +49,63 @@ const refresh = { refresh: true } as const;
 const noTitleBar = { titleBar: false } as const;
 
 export const screens: ScreenEntry[] = [
-  screen('pages/index/first', '启动页', {
-    quit: true,
-    ...noTitleBar,
-    page: () => import('../pages/index/first'),
-    view: () => import('../pages/index/first.vue'),
-  }),
-  screen('pages/index/guide', null, {
-    ...noTitleBar,
-    page: () => import('../pages/index/guide'),
-    view: () => import('../pages/index/guide.vue'),
-  }),
-  screen('pages/index/secord', null, {
-    ...noTitleBar,
-    page: () => import('../pages/index/secord'),
-    view: () => import('../pages/index/secord.vue'),
-  }),
-  screen('pages/index/index', '首页', {
-    ...tab,
-    page: () => import('../pages/index/index'),
-    view: () => import('../pages/index/index.vue'),
-  }),
+  screen('pages/index/first', '启动页', { quit: true, ...noTitleBar }),
+  screen('pages/index/guide', null, noTitleBar),
+  screen('pages/index/secord', null, noTitleBar),
+  screen('pages/index/index', '首页', tab),
   screen('pages/class/class', '社区互动', { ...tab, titleBar: { button: PUBLISH_BUTTON }, scrollIndicator: false, bounce: false }),
-  screen('pages/my/my', '我的', {
-    ...tab,
-    page: () => import('../pages/my/my'),
-    view: () => import('../pages/my/my.vue'),
-  }),
-  screen('pages/register/register', '立即注册', {
-    page: () => import('../pages/register/register'),
-    view: () => import('../pages/register/register.vue'),
-  }),
-  screen('pages/quarters/quarters', '绑定小区', {
-    page: () => import('../pages/quarters/quarters'),
-    view: () => import('../pages/quarters/quarters.vue'),
-  }),
+  screen('pages/my/my', '我的', tab),
+  screen('pages/register/register', '立即注册'),
+  screen('pages/quarters/quarters', '绑定小区'),
   screen('pages/property/property', '物业介绍', refresh),
   screen('pages/ideas/ideas', '发表想法'),
   screen('pages/article/article', '信息详情'),
-  screen('pages/privacy/privacy', '用户隐私协议', {
-    page: () => import('../pages/privacy/privacy'),
-    view: () => import('../pages/privacy/privacy.vue'),
-  }),
-  screen('pages/agreement/agreement', '用户协议', {
-    page: () => import('../pages/agreement/agreement'),
-    view: () => import('../pages/agreement/agreement.vue'),
-  }),
-  screen('pages/propertyFee/propertyFee', '物业费', {
-    ...refresh,
-    page: () => import('../pages/propertyFee/propertyFee'),
-    view: () => import('../pages/propertyFee/propertyFee.vue'),
-  }),
-  screen('pages/historyPrice/historyPrice', '历史缴费', {
-    ...refresh,
-    page: () => import('../pages/historyPrice/historyPrice'),
-    view: () => import('../pages/historyPrice/historyPrice.vue'),
-  }),
+  screen('pages/privacy/privacy', '用户隐私协议'),
+  screen('pages/agreement/agreement', '用户协议'),
+  screen('pages/propertyFee/propertyFee', '物业费', refresh),
+  screen('pages/historyPrice/historyPrice', '历史缴费', refresh),
   screen('pages/commont/commont', '评论'),
   screen('pages/activities/list', '社区活动'),
   screen('pages/information/information', '便民信息', refresh),
   screen('pages/release/release', '发布信息'),
   screen('pages/phone/phone', '便民号码', refresh),
-  screen('pages/center/center', '物业中心', {
-    page: () => import('../pages/center/center'),
-    view: () => import('../pages/center/center.vue'),
-  }),
-  screen('pages/center/repair/repair', '维修申报', {
-    ...refresh,
-    titleBar: { background: '#FFFFFF' },
-    page: () => import('../pages/center/repair/repair'),
-    view: () => import('../pages/center/repair/repair.vue'),
-  }),
+  screen('pages/center/center', '物业中心'),
+  screen('pages/center/repair/repair', '维修申报', { ...refresh, titleBar: { background: '#FFFFFF' } }),
   screen('pages/center/complaint/complaint', '投诉与建议'),
   screen('pages/center/lease/lease', '房屋租赁', refresh),
-  screen('pages/center/details/details', '维修详情', {
-    ...refresh,
-    page: () => import('../pages/center/details/details'),
-    view: () => import('../pages/center/details/details.vue'),
-  }),
-  screen('pages/personalInformation/personalInformation', '个人信息', {
-    ...refresh,
-    page: () => import('../pages/personalInformation/personalInformation'),
-    view: () => import('../pages/personalInformation/personalInformation.vue'),
-  }),
-  screen('pages/rate/rate', '去评价', {
-    page: () => import('../pages/rate/rate'),
-    view: () => import('../pages/rate/rate.vue'),
-  }),
+  screen('pages/center/details/details', '维修详情', refresh),
+  screen('pages/personalInformation/personalInformation', '个人信息', refresh),
+  screen('pages/rate/rate', '去评价'),
   screen('pages/house/house', '房屋租赁发布记录', refresh),
-  screen('pages/repairman/repairman', '小区用户', {
-    ...refresh,
-    page: () => import('../pages/repairman/repairman'),
-    view: () => import('../pages/repairman/repairman.vue'),
-  }),
+  screen('pages/repairman/repairman', '小区用户', refresh),
   screen('pages/class/classDetails/classDetails', '社区互动', refresh),
-  screen('pages/life/life', '生活服务', {
-    page: () => import('../pages/life/life'),
-    view: () => import('../pages/life/life.vue'),
-  }),
-  screen('pages/seek/seek', '找保安', {
-    page: () => import('../pages/seek/seek'),
-    view: () => import('../pages/seek/seek.vue'),
-  }),
-  screen('pages/detailed/detailed', '明细', {
-    ...refresh,
-    page: () => import('../pages/detailed/detailed'),
-    view: () => import('../pages/detailed/detailed.vue'),
-  }),
-  screen('pages/bill/bill', '账单明细', {
-    ...refresh,
-    page: () => import('../pages/bill/bill'),
-    view: () => import('../pages/bill/bill.vue'),
-  }),
+  screen('pages/life/life', '生活服务'),
+  screen('pages/seek/seek', '找保安'),
+  screen('pages/detailed/detailed', '明细', refresh),
+  screen('pages/bill/bill', '账单明细', refresh),
   screen('pages/study/study', '学习园地', { titleBar: { text: '发布记录' }, scrollIndicator: false }),
   screen('pages/study/sendMessage/sendMessage', '发消息'),
   screen('pages/study/details/details', '信息详情'),
-  screen('pages/changePhone/changePhone', '更换手机号', {
-    page: () => import('../pages/changePhone/changePhone'),
-    view: () => import('../pages/changePhone/changePhone.vue'),
-  }),
+  screen('pages/changePhone/changePhone', '更换手机号'),
   screen('pages/study/reply/reply', '回复'),
   screen('pages/rollingList/rollingList', '消息列表', { titleBar: { button: CLEAR_BUTTON }, scrollIndicator: false }),
-  screen('pages/toChange/toChange', '更换手机号', {
-    titleBar: { text: '下一步' },
-    scrollIndicator: false,
-    page: () => import('../pages/toChange/toChange'),
-    view: () => import('../pages/toChange/toChange.vue'),
-  }),
+  screen('pages/toChange/toChange', '更换手机号', { titleBar: { text: '下一步' }, scrollIndicator: false }),
   screen('pages/rollingDetails/rollingDetails', '公告详情'),
   screen('pages/complaint/complaint', '投诉与建议'),
   screen('pages/complaintDetails/complaintDetails', '投诉与建议'),
   screen('pages/center/release/release', '发布信息'),
   screen('pages/center/leaseDetails/leaseDetails', '房屋租赁详情'),
-  screen('pages/login/login', APP_NAME, {
-    page: () => import('../pages/login/login'),
-    view: () => import('../pages/login/login.vue'),
-  }),
-  screen('pages/lifeRecord/lifeRecord', '生活服务记录', {
-    page: () => import('../pages/lifeRecord/lifeRecord'),
-    view: () => import('../pages/lifeRecord/lifeRecord.vue'),
-  }),
+  screen('pages/login/login', APP_NAME),
+  screen('pages/lifeRecord/lifeRecord', '生活服务记录'),
   screen('pages/comment/list', '社区评论', refresh),
   screen('pages/notice/notice', '公告列表'),
-  screen('pages/setUp/setUp', '设置', {
-    page: () => import('../pages/setUp/setUp'),
-    view: () => import('../pages/setUp/setUp.vue'),
-  }),
+  screen('pages/setUp/setUp', '设置'),
   screen('pages/messagesDetails/messagesDetails', '便民信息'),
   screen('pages/bianmin/bianmin', '便民商家', tab),
-  screen('pages/wuyezhifu/wuyezhifu', '支付', {
-    page: () => import('../pages/wuyezhifu/wuyezhifu'),
-    view: () => import('../pages/wuyezhifu/wuyezhifu.vue'),
-  }),
+  screen('pages/wuyezhifu/wuyezhifu', '支付'),
   screen('pages/seach/seach', '搜索'),
   screen('pages/seachjieguo/seachjieguo', '搜索结果'),
-  screen('pages/about/about', '关于我们', {
-    page: () => import('../pages/about/about'),
-    view: () => import('../pages/about/about.vue'),
-  }),
+  screen('pages/about/about', '关于我们'),
   screen('pages/repleaseRecord/repleaseRecord', '便民信息发布记录', refresh),
   screen('pages/studyRelease/studyRelease', '发布记录'),
   screen('pages/ruzhu/ruzhi', '商家入驻'),

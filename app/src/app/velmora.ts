@@ -5,7 +5,7 @@ import type { LaunchLink } from '../framework/history';
 import { formatUrl } from '../framework/url';
 import type { ServiceClient } from '../service/client';
 import { StorageKeys, type UserStore } from '../service/user';
-import { reportPosition } from './position';
+import { reportPosition } from '../service/position';
 import { REQUEST_TIMEOUT_MS } from '../service/client';
 
 /** Until the runtime has answered, the installed version code is taken as 100. */

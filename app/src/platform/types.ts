@@ -1,52 +1,10 @@
 // Device and runtime services the screens use. Each has a browser implementation beside it and a
 // test double under app/test/doubles; screens only ever see these interfaces.
 
-export type Json = unknown;
-
-/** Key-value storage: values are JSON-serialisable. */
-export interface KeyValueStorage {
-  /** Resolves `{ ok: false }` when the key is absent. */
-  get(key: string): Promise<{ ok: true; value: Json } | { ok: false }>;
-  /** The stored value, or `undefined` when the key is absent. May throw when storage is unreadable. */
-  getSync(key: string): Json | undefined;
-  set(key: string, value: Json): Promise<void>;
-  setSync(key: string, value: Json): void;
-  remove(key: string): Promise<void>;
-}
-
-/** A picture or package on the device: in the browser a blob, in tests bytes. */
-export interface LocalFile {
-  path: string;
-  name: string;
-  data?: Blob | Uint8Array;
-}
-
-export type HttpResult = { ok: true; status: number; text: string } | { ok: false; error: string };
-
-export interface HttpRequest {
-  method: 'GET' | 'POST';
-  url: string;
-  headers: Record<string, string>;
-  body?: string;
-  timeoutMs: number;
-}
-
-export interface UploadRequest {
-  url: string;
-  file: LocalFile;
-  fieldName: string;
-  fields: Record<string, string>;
-  timeoutMs: number;
-  onProgress?: (percent: number) => void;
-}
-
-export type DownloadResult = { ok: true; status: number; file: LocalFile } | { ok: false; error: string };
-
-export interface HttpTransport {
-  request(req: HttpRequest): Promise<HttpResult>;
-  upload(req: UploadRequest): Promise<HttpResult>;
-  download(req: { url: string; timeoutMs: number }): Promise<DownloadResult>;
-}
+// Storage and the HTTP transport are what the service layer asks of the device; it declares them
+// and the platform implements them.
+export type { Json, KeyValueStorage, LocalFile, HttpResult, HttpRequest, UploadRequest, DownloadResult, HttpTransport } from '../service/ports';
+import type { KeyValueStorage, HttpTransport, LocalFile } from '../service/ports';
 
 export type PositionResult = { ok: true; lon: number; lat: number } | { ok: false };
 

@@ -1,4 +1,4 @@
-import type { HttpTransport, LocalFile } from '../platform/types';
+import type { HttpTransport, LocalFile } from './ports';
 import { parseEnvelope, SESSION_ENDED_CODE, type Envelope, type Reply } from './envelope';
 import { carriesStoreId, routeName } from './routes';
 

@@ -1,10 +1,12 @@
-/** The reply body of every service route. `code` 0 means success. */
-export interface Envelope<T = unknown> {
-  code: number;
-  msg: string;
+import type { ReplyEnvelope } from './replies';
+
+/**
+ * The reply body of every service route, as the contract declares it (`code` 0 means success),
+ * with the payload a caller expects in `data`.
+ */
+export interface Envelope<T = unknown> extends ReplyEnvelope {
   data?: T;
   list?: unknown[];
-  [field: string]: unknown;
 }
 
 /** A request's outcome: the service's reply, or a transport failure (never an exception). */

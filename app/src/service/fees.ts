@@ -2,6 +2,8 @@
 // Amounts are texts from the service, shown with exactly the digits it sent: never summed,
 // recomputed or reformatted.
 
+import type { FeeBreakdownRecord, Fields } from './replies';
+
 export type FeeValue = string | number | null | undefined;
 
 /** A field a screen shows as "无" when the service sent no value: empty, absent or 0. */
@@ -15,20 +17,13 @@ export function shownText(value: FeeValue): string {
 }
 
 /** The breakdown of one fee record (`record` of `api/pay-record/mx`). */
-export interface FeeBreakdown {
-  total_money?: FeeValue;
-  status?: FeeValue;
-  pj_image?: FeeValue;
-  yjf_time?: FeeValue;
-  sj_time?: FeeValue;
-  wy_money?: FeeValue;
-  dian_money?: FeeValue;
-  zy_money?: FeeValue;
-  lj_money?: FeeValue;
-  tc_money?: FeeValue;
-  qt_money?: FeeValue;
-  remarks?: FeeValue;
-}
+export type FeeBreakdown = Partial<
+  Fields<
+    FeeBreakdownRecord,
+    'total_money' | 'status' | 'pj_image' | 'yjf_time' | 'sj_time' | 'wy_money' | 'dian_money' | 'zy_money' | 'lj_money' | 'tc_money' | 'qt_money' | 'remarks',
+    FeeValue
+  >
+>;
 
 /** The six items of a bill, in their order, each with its label and its icon. */
 export const FEE_ITEMS = [

@@ -5,3 +5,6 @@ export * from './user';
 export * from './events';
 export * from './format';
 export * from './paging';
+export * from './position';
+export * from './ports';
+export * from './outcome';

@@ -1,4 +1,4 @@
-import type { KeyValueStorage } from '../platform/types';
+import type { KeyValueStorage } from './ports';
 
 /** The signed-in user, stored under `user`. `access_token` is the signed-in phone number. */
 export interface UserRecord {

@@ -72,6 +72,7 @@ describe('the texts of each kind, in the resident\'s view', () => {
     const { details } = await openDetails(RESIDENT, orderid, '0');
     expect(details.state.order).toMatchObject({ orderid, content: '厨房水龙头漏水', name: '林业主', tel: RESIDENT, addres: '1栋1单元101' });
     expect(details.state.order?.img).toHaveLength(2);
+    expect(details.pictures).toEqual(details.state.order?.img);
     expect(details.state.service).toMatchObject({ real_name: '王师傅', tel: WORKERS[1] });
     expect(details.state.service?.orders_time).not.toBe('');
   });

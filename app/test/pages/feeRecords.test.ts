@@ -120,7 +120,7 @@ describe('bill and breakdown', () => {
     expect(bill.paidLine).toBe(history.rows[0].paidLine);
     expect(bill.items.map((i) => i.label)).toEqual(LABELS);
     expect(new Set(bill.items.map((i) => i.icon)).size).toBe(6);
-    expect(bill.items.map((i) => i.amount)).toEqual(['180.00', expect.stringMatching(/^\d+\.\d{2}$/), '10.00', '15.00', '30.00', '9.50']);
+    expect(bill.items.map((i) => i.amount)).toEqual(['179.00', expect.stringMatching(/^\d+\.\d{2}$/), '10.00', '15.00', '30.00', '10.50']);
     expect(bill.remarks).toContain('物业服务费');
   });
 
@@ -129,12 +129,12 @@ describe('bill and breakdown', () => {
     const id = await currentFeeId();
     const detailed = await open<DetailedPage>(`${DETAILED}?id=${id}`);
     expect(detailed.items.map((i) => [i.label, i.amount])).toEqual([
-      ['物业费', '180.00'],
+      ['物业费', '179.00'],
       ['公用电费', '23.50'],
       ['二次增压费', '10.00'],
       ['垃圾处理费', '15.00'],
       ['停车费', '30.00'],
-      ['其他费用', '9.50'],
+      ['其他费用', '10.50'],
     ]);
     expect(detailed.remarks).toContain('2026年12月');
   });

@@ -222,8 +222,10 @@ describe('the section tabs', () => {
   it('reaching the bottom while "物业公告" is active loads nothing; switching loads nothing either', async () => {
     await openHome(true);
     clear();
+    expect([home.showsMerchants, home.showsNotices]).toEqual([true, false]);
     home.changeSection(1);
     expect(home.state.active).toBe(1);
+    expect([home.showsMerchants, home.showsNotices]).toEqual([false, true]);
     await reachBottom();
     expect(requests()).toEqual([]);
     expect(h.ui.loadingHistory).toEqual([]);

@@ -5,7 +5,7 @@ import { MemoryStorage } from '../doubles';
 import { injectTransport, recordFor, signInTo, startTestServer } from '../server';
 import { scriptedTransport, type ScriptedAnswer } from '../scripted';
 import type { HttpTransport } from '../../src/platform/types';
-import MyPage, { ORDER_ENTRIES, SERVICE_TILES } from '../../src/pages/my/my';
+import MyPage, { ORDER_ENTRIES, SERVICE_TILES, unitLineOf } from '../../src/pages/my/my';
 
 let server: FastifyInstance;
 let transport: ReturnType<typeof injectTransport>;
@@ -96,6 +96,23 @@ describe('signed in', () => {
     await my.tapUnitLine();
     await my.openSettings();
     expect(h.paths()).toEqual(['pages/my/my', 'pages/quarters/quarters', 'pages/setUp/setUp']);
+  });
+
+  it.each([
+    ['a resident without a home', '13800000002'],
+    ['a worker', '13900000001'],
+  ])('shows %s the community name alone', async (_who, phone) => {
+    await signedInAs(phone);
+    expect(my.state.unitLine).toBe('阳光花园');
+  });
+
+  it.each([
+    [{ village_name: '翠湖苑', tung: '2栋', unit: '1单元', mp: '202' }, '翠湖苑-2栋1单元202'],
+    [{ village_name: '翠湖苑', tung: '', unit: '', mp: '' }, '翠湖苑'],
+    [{ village_name: '翠湖苑', tung: '2栋', unit: '', mp: '' }, '翠湖苑-2栋'],
+    [{ village_name: '', tung: '', unit: '', mp: '' }, '暂无单元信息'],
+  ])('writes the unit line of %o as %s', (home, line) => {
+    expect(unitLineOf(home)).toBe(line);
   });
 
   it('shows the worker entrance to a cleaner and opens the worker desk', async () => {

@@ -175,9 +175,11 @@ describe('payment', () => {
     const pay = await openPayment();
     expect(pay.state).toEqual({ id: expect.stringMatching(/^\d+$/), total_money: '268.00', payType: '' });
     expect(PAY_ROWS.map((r) => [r.label, r.payType])).toEqual([['微信支付', 2], ['支付宝支付', 1]]);
+    expect(PAY_ROWS.map((r) => pay.isChosen(r.payType))).toEqual([false, false]);
     for (const choice of [2, 1, 2] as const) {
       pay.choose(choice);
       expect(pay.state.payType).toBe(choice);
+      expect(PAY_ROWS.map((r) => pay.isChosen(r.payType))).toEqual([choice === 2, choice === 1]);
     }
   });
 
@@ -233,13 +235,45 @@ describe('payment', () => {
     expect((await paidHistory()).map((r) => r.yjf)).not.toContain('2026-12-31');
   });
 
-  it('sends pay_type empty when no provider was chosen and hands the reply to Alipay', async () => {
+  it('sends pay_type empty when no provider was chosen and shows the service\'s refusal, starting no payment', async () => {
     const pay = await openPayment();
     await pay.pay();
     const sent = transport.sent.find((l) => l.includes('r=api/pay-record/property-pay'));
     expect(fieldsOf({ url: sent!.split(' ')[1] })).toMatchObject({ id: pay.state.id, pay_type: '' });
-    expect(h.platform.payment.calls.map((c) => c.provider)).toEqual(['alipay']);
-    expect(h.ui.toasts).toEqual([]);
+    expect(h.platform.payment.calls).toEqual([]);
+    expect(h.ui.toasts).toEqual([{ title: '请选择支付方式', icon: 'none' }]);
+    expect(h.paths().at(-1)).toBe('pages/wuyezhifu/wuyezhifu');
+  });
+
+  it('shows the refusal of a month already paid when "支付" on the fee overview leads to paying it again', async () => {
+    const pay = await openPayment();
+    h.platform.payment.notifyThrough = transport;
+    pay.choose(2);
+    await pay.pay();
+    timers.advance(1000);
+    await h.nav.idle();
+    expect(h.paths()).toEqual(['pages/my/my']);
+    const fee = await openFee();
+    expect(fee.lines[1]).toEqual({ label: '当前状态:', value: '已缴费' });
+    await fee.openPayment();
+    const again = h.page<WuyezhifuPage>(PAY);
+    again.choose(2);
+    h.ui.toasts.length = 0;
+    await again.pay();
+    expect(h.ui.toasts).toEqual([{ title: '该账单已缴纳', icon: 'none' }]);
+    expect(h.platform.payment.calls).toHaveLength(1);
+    expect(h.paths().at(-1)).toBe('pages/wuyezhifu/wuyezhifu');
+  });
+
+  it.each([
+    ['a refusal in its own words', { code: 1, msg: '该账单无需缴费' }, [{ title: '该账单无需缴费', icon: 'none' }]],
+    ['a refusal with an odd code', { code: 40001, msg: '支付通道维护中' }, [{ title: '支付通道维护中', icon: 'none' }]],
+  ] as const)('starts no payment on %s', async (_case, reply, toasts) => {
+    const pay = await openPayment(scriptedTransport({ 'pay-record/property-pay': reply }, transport));
+    pay.choose(1);
+    await pay.pay();
+    expect(h.platform.payment.calls).toEqual([]);
+    expect(h.ui.toasts).toEqual(toasts);
   });
 
   const wechatFields = { sign: 'S', timestamp: 1766000000, prepayid: 'wx1', partnerid: 'p', package: 'Sign=WXPay', noncestr: 'n', appid: 'wxa', packagestr: 'Sign=WXPay' };

@@ -124,10 +124,13 @@ describe('pickers', () => {
   it('the resident type switches between owner and not owner, keeping what was typed', async () => {
     await openQuarters(WITH_HOME);
     quarters.state.yourName = '租客';
+    expect([quarters.asksOwnerPhone, quarters.asksOwnName]).toEqual([true, false]);
     quarters.pickResidentType(1);
     expect(quarters.state).toMatchObject({ residentType: 2, typeIndex: 1 });
+    expect([quarters.asksOwnerPhone, quarters.asksOwnName]).toEqual([false, true]);
     quarters.pickResidentType(0);
     expect(quarters.state).toMatchObject({ residentType: 1, typeIndex: 0, yourName: '租客' });
+    expect([quarters.asksOwnerPhone, quarters.asksOwnName]).toEqual([true, false]);
   });
 });
 

@@ -50,6 +50,13 @@ describe('the form', () => {
   it('starts at four lit stars of five, "满意" and an empty text', async () => {
     const rate = await openRate('1', '1');
     expect(rate.stars).toEqual([LIT, LIT, LIT, LIT, UNLIT]);
+    expect(rate.starButtons.map((b) => [b.alt, b.score, b.src])).toEqual([
+      ['1星', 1, LIT],
+      ['2星', 2, LIT],
+      ['3星', 3, LIT],
+      ['4星', 4, LIT],
+      ['5星', 5, UNLIT],
+    ]);
     expect([rate.state.score, rate.state.word, rate.state.content]).toEqual([4, '满意', '']);
   });
 

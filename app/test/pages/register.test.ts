@@ -152,7 +152,7 @@ describe('registering', () => {
     await h.nav.idle();
     expect(h.paths()).toEqual(['pages/my/my']);
     const my = h.page<MyPage>('/pages/my/my');
-    await vi.waitFor(() => expect(my.state.unitLine.startsWith('阳光花园-')).toBe(true));
+    await vi.waitFor(() => expect(my.state.unitLine).toBe('阳光花园'));
     expect(my.state.record.name).toBe(NEW_NUMBER);
   });
 
@@ -169,7 +169,7 @@ describe('registering', () => {
     timers.advance(1000);
     await h.nav.idle();
     const my = h.page<MyPage>('/pages/my/my');
-    await vi.waitFor(() => expect(my.state.unitLine.startsWith('翠湖苑-')).toBe(true));
+    await vi.waitFor(() => expect(my.state.unitLine).toBe('翠湖苑'));
   });
 
   it('shows a refusal of the registration itself and stores nothing', async () => {

@@ -55,8 +55,8 @@ describe('rows', () => {
     ['a cleaning order labels the worker "用户"', { orderid: 'D', status: 2, service: worker }, cleaning, { workerLine: '用户：王师傅', button: { text: '清洁完成', action: 'confirm' } }],
     ['awaiting rating offers "去评价"', { orderid: 'E', status: 3, service: worker }, kind, { button: { text: '去评价', action: 'rate' } }],
     ['completed offers nothing', { orderid: 'F', status: 4, service: worker }, kind, { lower: true, button: null }],
-    ['a repair shows the place, no picture', { orderid: 'G', status: 1, img: ['/a.png'] }, kind, { picture: null }],
-    ['other kinds show the first picture', { orderid: 'H', status: 1, img: ['/a.png', '/b.png'] }, cleaning, { picture: '/a.png' }],
+    ['a repair shows the place, no picture', { orderid: 'G', status: 1, img: ['/a.png'] }, kind, { picture: null, placeLine: true }],
+    ['other kinds show the first picture', { orderid: 'H', status: 1, img: ['/a.png', '/b.png'] }, cleaning, { picture: '/a.png', placeLine: false }],
   ])('%s', (_name, row, k, expected) => {
     expect(rowView(row, k)).toMatchObject(expected);
   });
@@ -72,6 +72,7 @@ describe('tabs and reloading', () => {
       ['1', '0'],
       ['1', '2'],
     ]);
+    expect(list.state.list.length).toBeGreaterThan(0);
     expect(list.state.list.every((r) => Number(r.status) === 2)).toBe(true);
     await s.h.nav.push('/pages/about/about');
     await s.h.nav.back();
@@ -148,6 +149,8 @@ describe('completion', () => {
     expect(list.state.tabIndex).toBe(3);
     const moved = list.state.list.find((r) => String(r.orderid) === orderid)!;
     expect(list.view(moved).button?.text).toBe('去评价');
+    await list.tapRowButton(moved);
+    expect(s.h.paths().at(-1)).toBe('pages/rate/rate');
   });
 
   it('a refusal shows the service’s message and changes nothing', async () => {

@@ -100,6 +100,17 @@ describe('rows and their buttons', () => {
     expect(rowActions(status)).toEqual(actions);
   });
 
+  it('draws "转单" as the plain button with its icon, the others as primary ones with their texts', async () => {
+    await openDesk(1);
+    const row = { orderid: 'X', status: 2, status_info: '待维修', addres: '', img: [], name: '', tel: '' };
+    expect(desk.rowButtons(row)).toEqual([
+      { action: 'complete', text: desk.actionText('complete'), plain: false, icon: undefined },
+      { action: 'handOver', text: '转单', plain: true, icon: 'exchange' },
+    ]);
+    expect(desk.rowButtons({ ...row, status: 1 })).toEqual([{ action: 'accept', text: '接单', plain: false, icon: undefined }]);
+    expect(desk.showsPlaceLine).toBe(true);
+  });
+
   it('each tab lists the orders of its status, as the service answers', async () => {
     const awaiting = await fileOrder(server, { kind: 2, status: 1 });
     const accepted = await fileOrder(server, { kind: 2, status: 2 });
@@ -248,7 +259,7 @@ describe('actions on a row', () => {
     expect(await statusOf(server, orderid)).toMatchObject({ status: 3 });
   });
 
-  it('"转单": the toast, and the worker no longer sees the order as theirs, nor may take it again', async () => {
+  it('"转单": the toast; the only repair worker of the community finds the order awaiting again and may take it back', async () => {
     const orderid = await fileOrder(server, { kind: 1, status: 2 });
     await openDesk(1);
     await tab(2);
@@ -259,14 +270,17 @@ describe('actions on a row', () => {
     expect(s.requestsTo('life/order-cancel')).toEqual([expect.objectContaining({ tel: WORKERS[1], orderid })]);
     expect(s.h.ui.lastToast).toEqual({ title: '转单成功', icon: 'success' });
     expect(await statusOf(server, orderid)).toEqual({ status: 1, worker_id: null });
-    for (const index of [2, 0, 1]) {
+    expect(numbers(desk.state.rows)).not.toContain(orderid);
+    for (const index of [0, 1]) {
       await tab(index);
-      expect(numbers(desk.state.rows)).not.toContain(orderid);
+      expect(numbers(desk.state.rows), `tab ${index}`).toContain(orderid);
     }
-    await desk.act('accept', { ...row, status: 1 });
+    const awaiting = desk.state.rows.find((r) => r.orderid === orderid)!;
+    expect(desk.rowButtons(awaiting).map((b) => b.text)).toEqual(['接单']);
+    await desk.act('accept', awaiting);
     await s.settle();
-    expect(s.h.ui.lastToast).toEqual({ title: '您已转出该订单', icon: 'none' });
-    expect(await statusOf(server, orderid)).toEqual({ status: 1, worker_id: null });
+    expect(s.h.ui.lastToast).toEqual({ title: '接单成功', icon: 'success' });
+    expect(await statusOf(server, orderid)).toMatchObject({ status: 2, worker_id: await idOf(server, WORKERS[1]) });
   });
 
   it('a refusal shows the service\'s words without an icon and changes nothing', async () => {

@@ -58,6 +58,7 @@ describe('guide', () => {
     const h = await startWith({});
     const guide = h.page<GuidePage>('/pages/index/guide');
     expect(guide.state.pictures).toEqual(['/static/images/yindao1.png', '/static/images/yindao2.png', '/static/images/yindao3.png']);
+    expect([0, 1, 2].map((i) => guide.isLast(i))).toEqual([false, false, true]);
     h.storage.entries.delete('launchFlag');
     await guide.tap(0);
     await guide.tap(1);
@@ -66,6 +67,17 @@ describe('guide', () => {
     await guide.tap(2);
     expect(h.paths()).toEqual(['pages/index/secord']);
     expect(h.storage.peek('launchFlag')).toBe(true);
+  });
+
+  it('follows the swipes when the swipe control calls the handler it was handed on its own', async () => {
+    const h = await startWith({});
+    const guide = h.page<GuidePage>('/pages/index/guide');
+    expect(guide.state.current).toBe(0);
+    const handed = guide.onSwipe;
+    for (const index of [1, 2, 1]) {
+      handed(index);
+      expect(guide.state.current).toBe(index);
+    }
   });
 });
 

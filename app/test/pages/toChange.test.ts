@@ -63,8 +63,10 @@ describe('entering', () => {
 
   it('the clear mark empties the new number', () => {
     toChange.state.phone = '139';
+    expect(toChange.showsClear).toBe(true);
     toChange.clearPhone();
     expect(toChange.state.phone).toBe('');
+    expect(toChange.showsClear).toBe(false);
   });
 });
 

@@ -3,7 +3,9 @@
 import { Page, type PageContext } from '../../framework/types';
 import { BAD_MOBILE_TOAST, isMobileNumber } from '../../service/format';
 import { DEFAULT_AVATAR, type UserRecord } from '../../service/user';
-import { reportPosition } from '../../app/position';
+import { reportPosition } from '../../service/position';
+import { accepted, replied } from '../../service/outcome';
+import type { SignedInUser } from '../../service/replies';
 
 export const COUNTDOWN_SECONDS = 60;
 /** The checkbox's own value: the agreement counts as ticked when it is the first ticked value. */
@@ -65,9 +67,9 @@ export class CodeRequest {
       return;
     }
     if (check) {
-      const answer = await service.get('users/check', { tel: phone() });
-      if (!answer.ok) return;
-      if (answer.reply.msg === check.stopOn) {
+      const checked = replied(await service.get('users/check', { tel: phone() }));
+      if (!checked) return;
+      if (checked.msg === check.stopOn) {
         ui.toast({ title: check.toast, icon: 'none', duration: 3000 });
         return;
       }
@@ -77,11 +79,7 @@ export class CodeRequest {
       }
     }
     const sent = await service.get('login/send-vcode', { tel: phone(), ...(this.purpose ? { purpose: this.purpose } : {}) });
-    if (!sent.ok) return;
-    if (sent.reply.code !== 0) {
-      ui.toast({ title: sent.reply.msg, icon: 'none' });
-      return;
-    }
+    if (!accepted(sent, ui)) return;
     this.state.counting = true;
     this.tick();
     ui.toast({ title: '发送成功', icon: 'success' });
@@ -114,21 +112,11 @@ export function readyToSubmit(ui: PageContext['ui'], code: string, agreed: boole
 
 /** `api/login/check`: true when the service accepts the code for the number; its refusal shows. */
 export async function codeAccepted(ctx: Pick<PageContext, 'ui' | 'service'>, code: string, phone: string): Promise<boolean> {
-  const checked = await ctx.service.get('login/check', { code, phone });
-  if (!checked.ok) return false;
-  if (checked.reply.code !== 0) {
-    ctx.ui.toast({ title: checked.reply.msg, icon: 'none' });
-    return false;
-  }
-  return true;
+  return accepted(await ctx.service.get('login/check', { code, phone }), ctx.ui) !== null;
 }
 
 /** The account fields of a sign-in or registration reply. */
-export interface AccountData {
-  tel: string;
-  nickname?: string | null;
-  head_image?: string | null;
-}
+export type AccountData = Pick<SignedInUser, 'tel'> & Partial<Pick<SignedInUser, 'nickname' | 'head_image'>>;
 
 export function recordOf(data: AccountData, quartersName: string): UserRecord {
   return {
@@ -162,14 +150,14 @@ export async function openSession(
   quartersName: string,
 ): Promise<UserRecord | null> {
   const { ui, service, users, platform } = ctx;
-  const answer = await service.post<AccountData>(route, {}, body);
-  if (!answer.ok) return null;
-  if (answer.reply.code !== 0 || !answer.reply.data) {
-    ui.toast({ title: answer.reply.msg, icon: 'none' });
+  const reply = accepted(await service.post<AccountData>(route, {}, body), ui);
+  if (!reply) return null;
+  if (!reply.data) {
+    ui.toast({ title: reply.msg, icon: 'none' });
     return null;
   }
-  ui.toast({ title: answer.reply.msg, icon: 'success' });
-  const record = recordOf(answer.reply.data, quartersName);
+  ui.toast({ title: reply.msg, icon: 'success' });
+  const record = recordOf(reply.data, quartersName);
   await users.write(record);
   returnToMyTab(ctx);
   void reportPosition(platform, users, service);

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { Page, type Query } from '../../framework/types';
 import { breakdownOf, feeItems, shownText, type FeeBreakdown, type ShownFeeItem } from '../../service/fees';
+import { replied } from '../../service/outcome';
 
 /** A screen that shows one fee record's breakdown (`api/pay-record/mx`): the six items and remarks. */
 export class FeeBreakdownPage extends Page<{ record: FeeBreakdown }> {
@@ -24,8 +25,8 @@ export class FeeBreakdownPage extends Page<{ record: FeeBreakdown }> {
   }
 
   private async load(id: string): Promise<void> {
-    const answer = await this.ctx.service.get('pay-record/mx', { id });
-    if (!answer.ok) return;
-    this.state.record = breakdownOf(answer.reply);
+    const reply = replied(await this.ctx.service.get('pay-record/mx', { id }));
+    if (!reply) return;
+    this.state.record = breakdownOf(reply);
   }
 }

@@ -7,8 +7,12 @@ export const UPLOADING_TEXT = '正在上传...';
 export const DEFAULT_THUMB_SIZE = 'width:210rpx;height:210rpx;';
 export const DEFAULT_COUNT = 9;
 export const DEFAULT_DELAY_MS = 300;
-/** The invisible filler after the last thumbnail, per instance: it keeps a short last row to the left. */
-export const FILLER_RPX = { first: 210, second: 174 } as const;
+/**
+ * The invisible filler after the last thumbnail: it keeps a short last row to the left. A screen
+ * chooses its width with the uploader's `filler` prop (wide unless told).
+ */
+export const FILLER_RPX = { wide: 210, narrow: 174 } as const;
+export type FillerWidth = keyof typeof FILLER_RPX;
 
 /** A preset picture: `path` is its address. */
 export interface PresetImage {

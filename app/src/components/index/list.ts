@@ -1,12 +1,8 @@
 import type { Navigation } from '../../framework/types';
+import type { Fields, ShopItem } from '../../service/replies';
 
 /** One recommended shop of `api/bmsj/tuijian`. */
-export interface MerchantRow {
-  id: number | string;
-  image: string;
-  name: string;
-  address: string;
-}
+export type MerchantRow = Fields<ShopItem, 'id', string> & Pick<ShopItem, 'image' | 'name' | 'address'>;
 
 export function merchantTarget(row: Pick<MerchantRow, 'id'>): string {
   return `/pages/shanghuxiangqing/shanghuxiangqing?id=${row.id}`;

@@ -1,12 +1,8 @@
 import type { Navigation } from '../../framework/types';
+import type { Fields, NoticeType } from '../../service/replies';
 
 /** One notice category of `api/notice/type`. */
-export interface NoticeCategoryRow {
-  id: number | string;
-  icon: string;
-  name: string;
-  desc: string;
-}
+export type NoticeCategoryRow = Fields<NoticeType, 'id', string> & Pick<NoticeType, 'icon' | 'name' | 'desc'>;
 
 export const NOTICE_ENTER_TEXT = '点击进入';
 

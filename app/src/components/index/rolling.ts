@@ -1,15 +1,8 @@
 import type { Navigation } from '../../framework/types';
+import type { Fields, MessageItem } from '../../service/replies';
 
 /** One message of `api/life/message`; the ticker reads `title` and `content`. */
-export interface TickerRow {
-  id?: number | string;
-  type?: string;
-  type_id?: number | string;
-  title?: string;
-  content?: string;
-  add_time?: string;
-  is_read?: number;
-}
+export type TickerRow = Partial<Fields<MessageItem, 'id' | 'type_id', string> & Pick<MessageItem, 'type' | 'title' | 'content' | 'add_time' | 'is_read'>>;
 
 export const TICKER_MARK_COLOR = '#5889FF';
 export const TICKER_INTERVAL_MS = 4000;

@@ -1,10 +1,8 @@
 import type { Navigation } from '../../framework/types';
+import type { Banner } from '../../service/replies';
 
 /** One banner of `api/life/banner`: a picture, and the article it opens ("" or "-1": none). */
-export interface BannerRow {
-  pic_url: string;
-  page_url?: string;
-}
+export type BannerRow = Pick<Banner, 'pic_url'> & Partial<Pick<Banner, 'page_url'>>;
 
 /** What the Home carousel shows when the service has no banners for it. */
 export const FALLBACK_BANNER = '/static/images/demo1.png';

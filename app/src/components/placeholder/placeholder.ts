@@ -39,5 +39,5 @@ export const placeholderKit: PlaceholderKit = {
       }
     };
   },
-  view: () => import('./placeholder.vue'),
+  view: () => import('./PlaceholderScreen.vue'),
 };

@@ -1,5 +1,7 @@
 import { reactive } from 'vue';
 import { Page } from '../../framework/types';
+import { replied } from '../../service/outcome';
+import type { Article, Unchecked } from '../../service/replies';
 
 interface AboutState {
   /** The article as HTML, empty until the reply. */
@@ -16,9 +18,9 @@ export default class AboutPage extends Page<AboutState> {
   }
 
   private async load(): Promise<void> {
-    const answer = await this.ctx.service.get<{ content?: unknown }>('users/article');
-    if (!answer.ok) return;
-    const content = answer.reply.data?.content;
+    const reply = replied(await this.ctx.service.get<Unchecked<Article, 'content'>>('users/article'));
+    if (!reply) return;
+    const content = reply.data?.content;
     if (typeof content === 'string') this.state.article = content;
   }
 

@@ -1,18 +1,14 @@
 import { reactive } from 'vue';
 import { Page } from '../../framework/types';
 import { shownText, type FeeValue } from '../../service/fees';
+import { replied } from '../../service/outcome';
+import type { FeeHistoryItem, Fields } from '../../service/replies';
 
 /** The picture shown for an empty history, at 437 by 300 rpx. */
 export const NO_DATA = { image: '/static/images/noshequ.png', text: '', width: '437rpx', height: '300rpx' } as const;
 
 /** One past payment (an element of `list` of `api/pay-record/history`). */
-export interface HistoryRow {
-  id?: FeeValue;
-  total_money?: FeeValue;
-  status?: FeeValue;
-  yjf_time?: FeeValue;
-  sj_time?: FeeValue;
-}
+export type HistoryRow = Partial<Fields<FeeHistoryItem, 'id' | 'total_money' | 'status' | 'yjf_time' | 'sj_time', FeeValue>>;
 
 export interface ShownHistoryRow {
   id: string;
@@ -65,8 +61,9 @@ export default class HistoryPricePage extends Page<HistoryPriceState> {
   async request(tel: string): Promise<void> {
     const answer = await this.ctx.service.get('pay-record/history', { tel });
     this.ctx.ui.stopPullDownRefresh();
-    if (!answer.ok) return;
-    const list = Array.isArray(answer.reply.list) ? (answer.reply.list as HistoryRow[]) : [];
+    const reply = replied(answer);
+    if (!reply) return;
+    const list = Array.isArray(reply.list) ? (reply.list as HistoryRow[]) : [];
     this.state.list = list;
     this.state.noData = list.length === 0;
   }

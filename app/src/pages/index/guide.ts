@@ -8,8 +8,17 @@ export const GUIDE_PICTURES = ['/static/images/yindao1.png', '/static/images/yin
 export default class GuidePage extends Page<{ current: number; pictures: string[] }> {
   readonly state = reactive({ current: 0, pictures: GUIDE_PICTURES });
 
-  onSwipe(index: number): void {
+  /**
+   * The swipe control's change handler. Bound to the page, because a view hands it to the control
+   * as it is and the control calls it without its object.
+   */
+  readonly onSwipe = (index: number): void => {
     this.state.current = index;
+  };
+
+  /** Only the last page carries the "跳过" control. */
+  isLast(index: number): boolean {
+    return index === this.state.pictures.length - 1;
   }
 
   /** A tap on a page's picture or its "跳过" control: only the last page reacts. */

@@ -7,6 +7,8 @@ import { placeholderTicker, type TickerRow } from '../../components/index/rollin
 import type { Shortcut } from '../../components/index/index-nav';
 import type { MerchantRow } from '../../components/index/list';
 import type { NoticeCategoryRow } from '../../components/index/notice';
+import { replied } from '../../service/outcome';
+import type { MessageItem, Unchecked } from '../../service/replies';
 
 /** The banners of the Home tab are `type` 1 of the banner route. */
 export const HOME_BANNER_TYPE = 1;
@@ -93,6 +95,15 @@ export default class IndexPage extends Page<IndexState> {
     void this.nextMerchants();
   }
 
+  /** The section below the tab strip: the recommended shops or the notice categories. */
+  get showsMerchants(): boolean {
+    return this.state.active === MERCHANT_SECTION;
+  }
+
+  get showsNotices(): boolean {
+    return this.state.active === NOTICE_SECTION;
+  }
+
   /** The tab strip reports a change; a tap on the active tab changes nothing. Nothing is loaded. */
   changeSection(index: number): void {
     if (index === this.state.active || (index !== MERCHANT_SECTION && index !== NOTICE_SECTION)) return;
@@ -116,22 +127,22 @@ export default class IndexPage extends Page<IndexState> {
   private async loadBanners(): Promise<void> {
     const answer = await this.ctx.service.get('life/banner', { tel: this.tel, type: HOME_BANNER_TYPE });
     this.ctx.ui.stopPullDownRefresh();
-    const rows = answer.ok ? rowsOf<BannerRow>(answer.reply.data) : null;
+    const rows = rowsOf<BannerRow>(replied(answer)?.data);
     if (!rows) return;
     this.state.banners = rows.length > 0 ? rows : [{ pic_url: FALLBACK_BANNER }];
   }
 
   private async loadTicker(): Promise<void> {
-    const answer = await this.ctx.service.get<{ list?: unknown }>('life/message', { tel: this.tel, page: 1 });
+    const answer = await this.ctx.service.get<Unchecked<{ list: MessageItem[] }, 'list'>>('life/message', { tel: this.tel, page: 1 });
     this.ctx.ui.stopPullDownRefresh();
-    const rows = answer.ok ? rowsOf<TickerRow>(answer.reply.data?.list) : null;
+    const rows = rowsOf<TickerRow>(replied(answer)?.data?.list);
     if (rows) this.state.ticker = rows;
   }
 
   private async loadNotices(): Promise<void> {
     const answer = await this.ctx.service.get('notice/type', { tel: this.tel });
     this.ctx.ui.stopPullDownRefresh();
-    const rows = answer.ok ? rowsOf<NoticeCategoryRow>(answer.reply.list) : null;
+    const rows = rowsOf<NoticeCategoryRow>(replied(answer)?.list);
     if (rows) this.state.notices = rows;
   }
 
@@ -150,6 +161,6 @@ export default class IndexPage extends Page<IndexState> {
   /** One page of hot merchants, or null on a transport failure or a reply without `list`. */
   private async fetchMerchants(page: number): Promise<MerchantRow[] | null> {
     const answer = await this.ctx.service.get('bmsj/tuijian', { tel: this.tel, page });
-    return answer.ok ? rowsOf<MerchantRow>(answer.reply.list) : null;
+    return rowsOf<MerchantRow>(replied(answer)?.list);
   }
 }

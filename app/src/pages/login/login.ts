@@ -1,6 +1,8 @@
 import { reactive } from 'vue';
 import type { Query } from '../../framework/types';
 import { agreementStart, CodeFormPage, countdownStart, openSession, type CodeFormState } from '../../components/account/codeFlow';
+import { replied } from '../../service/outcome';
+import type { CommunityItem, Unchecked } from '../../service/replies';
 
 export { AGREEMENT_VALUE, COUNTDOWN_SECONDS } from '../../components/account/codeFlow';
 
@@ -27,9 +29,9 @@ export default class LoginPage extends CodeFormPage<LoginState> {
   }
 
   private async loadCommunity(): Promise<void> {
-    const answer = await this.ctx.service.get<never>('login/village');
-    if (!answer.ok) return;
-    const first = answer.reply.list?.[0] as { name?: unknown } | undefined;
+    const reply = replied(await this.ctx.service.get<never>('login/village'));
+    if (!reply) return;
+    const first = reply.list?.[0] as Unchecked<CommunityItem, 'name'> | undefined;
     if (first && typeof first.name === 'string') this.state.quartersName = first.name;
   }
 

@@ -1,19 +1,25 @@
 import { reactive } from 'vue';
 import { Page } from '../../framework/types';
 import { signedOutRecord, SIGNED_OUT_NAME, type UserRecord } from '../../service/user';
+import { accepted, replied } from '../../service/outcome';
+import type { CommunityCard, Fields } from '../../service/replies';
 
 export const NO_UNIT_LINE = '暂无单元信息';
 export const DEFAULT_IDENTITY = '业主业';
 export const DEFAULT_COMPANY = '悦居物业';
 
-interface CommunityData {
-  village_name: string;
-  tung: string;
-  unit: string;
-  mp: string;
-  wy_name: string;
-  idea: string;
-  life_id: number | string;
+type CommunityData = Fields<CommunityCard, 'life_id', string> & Pick<CommunityCard, 'village_name' | 'tung' | 'unit' | 'mp' | 'wy_name' | 'idea'>;
+
+/**
+ * The unit line: the community, then building, unit and door after a "-". An account without a
+ * home (a new resident, a worker) has only the community; with nothing at all the line says so.
+ */
+export function unitLineOf(d: Partial<Pick<CommunityData, 'village_name' | 'tung' | 'unit' | 'mp'>>): string {
+  const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+  const village = text(d.village_name);
+  const home = `${text(d.tung)}${text(d.unit)}${text(d.mp)}`;
+  if (home === '') return village === '' ? NO_UNIT_LINE : village;
+  return `${village}-${home}`;
 }
 
 type ShownRecord = Pick<UserRecord, 'name' | 'avtaul'> & Partial<UserRecord>;
@@ -104,9 +110,9 @@ export default class MyPage extends Page<MyState> {
     const answer = await this.ctx.service.get<CommunityData>('users/jc', { tel });
     this.ctx.ui.stopPullDownRefresh();
     // Only a success carries the community data; any refusal keeps what the screen shows.
-    if (!answer.ok || answer.reply.code !== 0 || !answer.reply.data) return;
-    const d = answer.reply.data;
-    this.state.unitLine = `${d.village_name}-${d.tung}${d.unit}${d.mp}`;
+    const d = accepted(answer)?.data;
+    if (!d) return;
+    this.state.unitLine = unitLineOf(d);
     this.state.company = d.wy_name;
     this.state.identity = d.idea;
     this.state.workerKind = d.life_id;
@@ -144,9 +150,10 @@ export default class MyPage extends Page<MyState> {
   /** "商家入驻": the service decides between the application form and the merchant entrance. */
   async shangjiaruzhu(): Promise<void> {
     const { service, users, ui, nav } = this.ctx;
-    const answer = await service.get('settle/check', { tel: users.phoneSync() });
-    if (!answer.ok) return;
-    const { code, msg } = answer.reply;
+    // Each code of the reply leads somewhere else, so every reply counts here.
+    const reply = replied(await service.get('settle/check', { tel: users.phoneSync() }));
+    if (!reply) return;
+    const { code, msg } = reply;
     if (code === 0) {
       if (await ui.modal({ title: '提示', content: msg })) await nav.push('/pages/ruzhu/ruzhi');
     } else if (code === 1) {
@@ -163,8 +170,6 @@ export default class MyPage extends Page<MyState> {
   async openMerchantCenter(): Promise<void> {
     const { service, users, ui, nav } = this.ctx;
     const answer = await service.get('my/my/businessentrance', { phone: users.phoneSync() });
-    if (!answer.ok) return;
-    if (answer.reply.code === 0) await nav.push('/pages/shangjia/shangjia');
-    else ui.toast({ title: answer.reply.msg, icon: 'none', duration: 2000 });
+    if (accepted(answer, ui, { duration: 2000 })) await nav.push('/pages/shangjia/shangjia');
   }
 }

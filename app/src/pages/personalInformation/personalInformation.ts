@@ -2,19 +2,11 @@ import { reactive } from 'vue';
 import { Page } from '../../framework/types';
 import { parseEnvelope } from '../../service/envelope';
 import { DEFAULT_AVATAR } from '../../service/user';
+import { accepted, replied } from '../../service/outcome';
+import type { Unchecked, UploadedPicture, UserBasic } from '../../service/replies';
 
 /** The account details of `api/users/basic`. */
-export interface AccountDetails {
-  tel: string;
-  nickname: string;
-  head_image: string;
-  village_name: string;
-  tung: string;
-  unit: string;
-  mp: string;
-  type_name: string;
-  real_name: string;
-}
+export type AccountDetails = Pick<UserBasic, 'tel' | 'nickname' | 'head_image' | 'village_name' | 'tung' | 'unit' | 'mp' | 'type_name' | 'real_name'>;
 
 interface PersonalState {
   details: AccountDetails;
@@ -27,7 +19,7 @@ interface PersonalState {
 
 const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 
-function detailsOf(user: Record<string, unknown>): AccountDetails {
+function detailsOf(user: Unchecked<UserBasic, keyof AccountDetails>): AccountDetails {
   return {
     tel: text(user.tel),
     nickname: text(user.nickname),
@@ -70,11 +62,9 @@ export default class PersonalInformationPage extends Page<PersonalState> {
     const record = await this.ctx.users.read();
     if (!record) return;
     this.accountPhone = record.access_token;
-    const answer = await this.ctx.service.get('users/basic', { tel: record.access_token });
-    if (!answer.ok) return;
-    const user = answer.reply.user;
+    const user = replied(await this.ctx.service.get('users/basic', { tel: record.access_token }))?.user;
     if (!user || typeof user !== 'object') return;
-    const details = detailsOf(user as Record<string, unknown>);
+    const details = detailsOf(user as Unchecked<UserBasic, keyof AccountDetails>);
     this.state.details = details;
     this.state.avatars = [details.head_image === '' ? DEFAULT_AVATAR : details.head_image];
     this.state.nickname = details.nickname === '' ? details.tel : details.nickname;
@@ -87,7 +77,7 @@ export default class PersonalInformationPage extends Page<PersonalState> {
     if (!chosen.ok || chosen.files.length === 0) return;
     const uploaded = await service.upload(chosen.files[0]);
     if (!uploaded.ok) return;
-    const reply = parseEnvelope<{ url?: unknown }[]>(uploaded.text);
+    const reply = parseEnvelope<Unchecked<UploadedPicture, 'url'>[]>(uploaded.text);
     const url = Array.isArray(reply?.data) ? reply.data[0]?.url : undefined;
     if (typeof url === 'string' && url !== '') this.state.avatars = [url];
   }
@@ -101,9 +91,8 @@ export default class PersonalInformationPage extends Page<PersonalState> {
     const avatar = s.avatars[0] ?? DEFAULT_AVATAR;
     s.saving = true;
     const answer = await service.post('users/user-edit', { tel: this.accountPhone }, { tel: s.details.tel, nickname: s.nickname, head_image: avatar });
-    if (!answer.ok || answer.reply.code !== 0) {
+    if (!accepted(answer, ui, { icon: 'loading' })) {
       s.saving = false;
-      if (answer.ok) ui.toast({ title: answer.reply.msg, icon: 'loading' });
       return;
     }
     // This record carries no community name.

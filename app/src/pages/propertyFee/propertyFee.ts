@@ -1,24 +1,17 @@
 import { reactive } from 'vue';
 import { Page } from '../../framework/types';
 import { isEmptyValue, shownText, type FeeValue } from '../../service/fees';
+import { replied } from '../../service/outcome';
+import type { FeeOverview, Fields } from '../../service/replies';
 
 export const NO_VALUE = '无';
 export const NO_HOME_LINE = '您还没有绑定自己的位置';
 export const FEE_NOTICE = '请到物业缴纳费用后上传缴费单据，缴费前请认真核对信息是否正确！';
 
 /** The one current fee record of the resident's home (`data` of `api/pay-record/detail`). */
-export interface FeeRecord {
-  id?: FeeValue;
-  village_name?: FeeValue;
-  tung?: FeeValue;
-  unit?: FeeValue;
-  mp?: FeeValue;
-  yz_name?: FeeValue;
-  status?: FeeValue;
-  measure?: FeeValue;
-  total_money?: FeeValue;
-  yjf_time?: FeeValue;
-}
+export type FeeRecord = Partial<
+  Fields<FeeOverview, 'id' | 'village_name' | 'tung' | 'unit' | 'mp' | 'yz_name' | 'status' | 'measure' | 'total_money' | 'yjf_time', FeeValue>
+>;
 
 /** The five labelled lines, each with the unit after its value. */
 export const FEE_LINES = [
@@ -77,8 +70,10 @@ export default class PropertyFeePage extends Page<PropertyFeeState> {
     if (!record) return;
     ui.stopPullDownRefresh();
     const answer = await service.get<FeeRecord>('pay-record/detail', { tel: record.access_token });
-    if (!answer.ok) return;
-    const data = answer.reply.data;
+    // Every reply counts: a refusal carries the empty record, which shows the placeholders.
+    const reply = replied(answer);
+    if (!reply) return;
+    const data = reply.data;
     this.state.mydata = data !== null && typeof data === 'object' && !Array.isArray(data) ? data : {};
   }
 

@@ -1,6 +1,8 @@
 import { reactive } from 'vue';
 import { Page } from '../../framework/types';
 import { BAD_MOBILE_TOAST, isMobileNumber } from '../../service/format';
+import { accepted, replied } from '../../service/outcome';
+import type { Fields, HomeBindingForm } from '../../service/replies';
 
 export const RESIDENT_TYPES = ['业主', '非业主'] as const;
 export const OWNER = 1;
@@ -17,18 +19,9 @@ export function doorsOfUnit(doors: readonly string[], unit: string | undefined):
   return doors.filter((door) => door.charAt(0) === unit.charAt(0));
 }
 
-interface Binding {
-  village_name?: string | null;
-  tung?: string | null;
-  unit?: string | null;
-  mp?: string | null;
-  type?: number | string | null;
-  yz_name?: string | null;
-  yz_idea?: string | null;
-  yz_tel?: string | null;
-  real_name?: string | null;
-  tel?: string | null;
-}
+type Binding = Partial<
+  Fields<HomeBindingForm, 'type', string> & Pick<HomeBindingForm, 'village_name' | 'tung' | 'unit' | 'mp' | 'yz_name' | 'yz_idea' | 'yz_tel' | 'real_name' | 'tel'>
+>;
 
 interface QuartersState {
   villageName: string;
@@ -89,10 +82,9 @@ export default class QuartersPage extends Page<QuartersState> {
     const record = await this.ctx.users.read();
     if (!record) return;
     this.accountPhone = record.access_token;
-    const answer = await this.ctx.service.get<Binding>('users/edit', { tel: record.access_token });
-    if (!answer.ok || !answer.reply.data) return;
-    const { reply } = answer;
-    const data = reply.data!;
+    const reply = replied(await this.ctx.service.get<Binding>('users/edit', { tel: record.access_token }));
+    const data = reply?.data;
+    if (!reply || !data) return;
     const s = this.state;
     s.buildings = texts(reply.tung);
     s.units = texts(reply.unit);
@@ -119,6 +111,16 @@ export default class QuartersPage extends Page<QuartersState> {
     s.villageName = text(data.village_name);
     // Filtered by the first unit of the list, whichever unit is bound.
     s.doors = doorsOfUnit(s.allDoors, s.units[0]);
+  }
+
+  /** An owner gives the owner's phone number; */
+  get asksOwnerPhone(): boolean {
+    return this.state.residentType === OWNER;
+  }
+
+  /** someone who is not the owner gives their own name and number. */
+  get asksOwnName(): boolean {
+    return this.state.residentType === NOT_OWNER;
   }
 
   private setType(type: typeof OWNER | typeof NOT_OWNER): void {
@@ -197,9 +199,8 @@ export default class QuartersPage extends Page<QuartersState> {
       },
     );
     // Only code 0 is a success; every other code is a refusal whose message shows.
-    if (!answer.ok || answer.reply.code !== 0) {
+    if (!accepted(answer, ui)) {
       s.saving = false;
-      if (answer.ok) ui.toast({ title: answer.reply.msg, icon: 'none' });
       return;
     }
     ui.toast({ title: '绑定成功', icon: 'success' });

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { Page, type Query } from '../../framework/types';
 import type { UserRecord } from '../../service/user';
+import { accepted } from '../../service/outcome';
 
 export const MAX_SCORE = 5;
 export const START_SCORE = 4;
@@ -47,6 +48,11 @@ export default class RatePage extends Page<RateState> {
 
   private record: UserRecord | null = null;
 
+  /** The five star buttons, left to right: the picture, its label and the score a tap gives. */
+  get starButtons(): { src: string; alt: string; score: number }[] {
+    return this.stars.map((src, i) => ({ src, alt: `${i + 1}星`, score: i + 1 }));
+  }
+
   /** The picture of each of the five stars, left to right. */
   get stars(): string[] {
     return Array.from({ length: MAX_SCORE }, (_, i) => (i + 1 <= this.state.score ? STAR_LIT : STAR_UNLIT));
@@ -81,11 +87,7 @@ export default class RatePage extends Page<RateState> {
       content: this.state.content,
       level: this.state.score,
     });
-    if (!answer.ok) return;
-    if (answer.reply.code !== 0) {
-      ui.toast({ title: answer.reply.msg, icon: 'none' });
-      return;
-    }
+    if (!accepted(answer, ui)) return;
     ui.toast({ title: '评价完成', icon: 'success' });
     timers.setTimeout(() => {
       events.emit(FIRE_EVENT, [...FIRE_PAYLOAD]);

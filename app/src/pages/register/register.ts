@@ -1,16 +1,12 @@
 import { reactive } from 'vue';
 import { StorageKeys, type DeviceRecord } from '../../service/user';
 import { agreementStart, CodeFormPage, countdownStart, openSession, type CodeFormState } from '../../components/account/codeFlow';
+import { replied } from '../../service/outcome';
+import type { CommunityItem, CompanyItem, Fields } from '../../service/replies';
 
-export interface Company {
-  id: number | string;
-  title: string;
-}
+export type Company = Fields<CompanyItem, 'id' | 'title', string>;
 
-export interface Community {
-  id: number | string;
-  name: string;
-}
+export type Community = Fields<CommunityItem, 'id' | 'name', string>;
 
 export const NO_COMMUNITY = '请选择物业';
 
@@ -61,9 +57,9 @@ export default class RegisterPage extends CodeFormPage<RegisterState> {
   }
 
   private async loadCompanies(): Promise<void> {
-    const answer = await this.ctx.service.get('login/wy');
-    if (!answer.ok) return;
-    this.state.companies = listOf<Company>(answer.reply.list);
+    const reply = replied(await this.ctx.service.get('login/wy'));
+    if (!reply) return;
+    this.state.companies = listOf<Company>(reply.list);
     const first = this.state.companies[0];
     if (!first) return;
     this.state.companyIndex = 0;
@@ -73,11 +69,11 @@ export default class RegisterPage extends CodeFormPage<RegisterState> {
 
   /** The chosen community becomes the first of the company's list. */
   private async loadCommunities(companyId: string): Promise<void> {
-    const answer = await this.ctx.service.get('login/search-village', { wy_id: companyId });
-    if (!answer.ok) return;
+    const reply = replied(await this.ctx.service.get('login/search-village', { wy_id: companyId }));
+    if (!reply) return;
     // A later company pick may have overtaken this reply.
     if (companyId !== this.state.companyId) return;
-    this.state.communities = listOf<Community>(answer.reply.list);
+    this.state.communities = listOf<Community>(reply.list);
     const first = this.state.communities[0];
     if (!first) return;
     this.state.communityId = String(first.id);

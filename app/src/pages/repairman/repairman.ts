@@ -3,17 +3,11 @@ import { Page, type Navigation } from '../../framework/types';
 import { Pager } from '../../service/paging';
 import type { UserRecord } from '../../service/user';
 import { FALLBACK_BANNER, type BannerRow } from '../../components/index/swiper-image';
+import { accepted, replied } from '../../service/outcome';
+import type { DeskOrderItem, Fields } from '../../service/replies';
 
 /** A row of `api/life/order-list`. */
-export interface DeskRow {
-  orderid: string;
-  status: number | string;
-  status_info: string;
-  addres: string;
-  img: string[];
-  name: string;
-  tel: string;
-}
+export type DeskRow = Fields<DeskOrderItem, 'status', string> & Pick<DeskOrderItem, 'orderid' | 'status_info' | 'addres' | 'img' | 'name' | 'tel'>;
 
 export type WorkerKind = 1 | 2 | 3;
 
@@ -162,10 +156,11 @@ export default class RepairmanPage extends Page<DeskState> {
     const generation = ++this.generation;
     this.pager.page = 1;
     const answer = await this.ctx.service.get('life/order-list', { tel: this.tel, page: 1, status: this.state.tabIndex });
-    if (!answer.ok || generation !== this.generation) return;
-    this.state.kind = workerKindOf(answer.reply.life_id);
+    const reply = replied(answer);
+    if (!reply || generation !== this.generation) return;
+    this.state.kind = workerKindOf(reply.life_id);
     this.state.title = this.texts.title;
-    this.state.rows = rowsOf(answer.reply.list);
+    this.state.rows = rowsOf(reply.list);
     this.state.nodata = this.state.rows.length === 0;
     await this.loadBanner();
   }
@@ -179,13 +174,15 @@ export default class RepairmanPage extends Page<DeskState> {
   /** One further page's rows, or null on a transport failure. */
   private async fetchRows(page: number): Promise<DeskRow[] | null> {
     const answer = await this.ctx.service.get('life/order-list', { tel: this.tel, page, status: this.state.tabIndex });
-    return answer.ok ? rowsOf(answer.reply.list) : null;
+    const reply = replied(answer);
+    return reply ? rowsOf(reply.list) : null;
   }
 
   private async loadBanner(): Promise<void> {
     const answer = await this.ctx.service.get('life/banner', { tel: this.tel, type: this.texts.bannerType });
-    if (!answer.ok || !Array.isArray(answer.reply.data)) return;
-    const slides = answer.reply.data as BannerRow[];
+    const data = replied(answer)?.data;
+    if (!Array.isArray(data)) return;
+    const slides = data as BannerRow[];
     this.state.slides = slides.length > 0 ? slides : [{ pic_url: FALLBACK_BANNER }];
   }
 
@@ -203,6 +200,21 @@ export default class RepairmanPage extends Page<DeskState> {
     if (row.tel) this.ctx.platform.dialler.call(String(row.tel));
   }
 
+  /** The place shows as a line of its own for repair work; the other kinds show it beside the picture. */
+  get showsPlaceLine(): boolean {
+    return this.state.kind === 1;
+  }
+
+  /** The buttons of a row, in order: "转单" is the plain one with its icon. */
+  rowButtons(row: DeskRow): { action: RowAction; text: string; plain: boolean; icon: string | undefined }[] {
+    return rowActions(row.status).map((action) => ({
+      action,
+      text: this.actionText(action),
+      plain: action === 'handOver',
+      icon: action === 'handOver' ? 'exchange' : undefined,
+    }));
+  }
+
   actionText(action: RowAction): string {
     return action === 'accept' ? '接单' : action === 'complete' ? this.texts.doneText : '转单';
   }
@@ -210,12 +222,7 @@ export default class RepairmanPage extends Page<DeskState> {
   /** "接单", the completion button or "转单" on a row: no confirmation, no guard against a second tap. */
   async act(action: RowAction, row: DeskRow): Promise<void> {
     const { route, done } = MOVES[action];
-    const answer = await this.ctx.service.get(route, { tel: this.tel, orderid: row.orderid });
-    if (!answer.ok) return;
-    if (answer.reply.code !== 0) {
-      this.ctx.ui.toast({ title: answer.reply.msg, icon: 'none' });
-      return;
-    }
+    if (!accepted(await this.ctx.service.get(route, { tel: this.tel, orderid: row.orderid }), this.ctx.ui)) return;
     this.ctx.ui.toast({ title: done, icon: 'success' });
     await this.loadFirst();
   }

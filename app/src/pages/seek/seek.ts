@@ -2,6 +2,8 @@ import { reactive } from 'vue';
 import { Page, type Query } from '../../framework/types';
 import { BAD_MOBILE_TOAST, isMobileNumber } from '../../service/format';
 import { createImageUploader, type ImageUploader } from '../../components/image-uploader/image-uploader';
+import { accepted, replied } from '../../service/outcome';
+import type { DefaultContact as DefaultContactReply, Unchecked } from '../../service/replies';
 
 export const DESCRIPTION_MAX = 200;
 export const LOCATION_PLACEHOLDER = '请输入位置';
@@ -27,11 +29,7 @@ export function seekKind(work: string | undefined): SeekKind {
 }
 
 /** The resident's default place and contact of `api/life/default-user`. */
-interface DefaultContact {
-  addres?: unknown;
-  name?: unknown;
-  tel?: unknown;
-}
+type DefaultContact = Unchecked<DefaultContactReply, 'addres' | 'name' | 'tel'>;
 
 interface SeekState {
   kind: SeekKind;
@@ -100,9 +98,9 @@ export default class SeekPage extends Page<SeekState> {
     const record = await this.ctx.users.read();
     if (!record) return;
     this.tel = record.access_token;
-    const answer = await this.ctx.service.get<DefaultContact>('life/default-user', { tel: this.tel });
-    if (!answer.ok) return;
-    const data = answer.reply.data ?? {};
+    const reply = replied(await this.ctx.service.get<DefaultContact>('life/default-user', { tel: this.tel }));
+    if (!reply) return;
+    const data = reply.data ?? {};
     const addres = text(data.addres);
     const name = text(data.name);
     if (addres !== '') this.state.addres = addres;
@@ -140,13 +138,8 @@ export default class SeekPage extends Page<SeekState> {
       { tel: this.tel },
       { mobile: s.mobile, img: JSON.stringify(s.imgs), content: s.content, addres: s.addres, name: s.name, life_id: s.kind.life_id },
     );
-    if (!answer.ok) {
+    if (!accepted(answer, ui)) {
       s.saving = false;
-      return;
-    }
-    if (answer.reply.code !== 0) {
-      s.saving = false;
-      ui.toast({ title: answer.reply.msg, icon: 'none' });
       return;
     }
     ui.toast({ title: '发布成功', icon: 'success' });

@@ -1,6 +1,8 @@
 import { reactive } from 'vue';
 import { Page } from '../../framework/types';
 import type { UserRecord } from '../../service/user';
+import { replied } from '../../service/outcome';
+import type { CommunityCard, Unchecked } from '../../service/replies';
 
 export const NOTIFICATIONS_ON = { text: '已开启', color: '#5889FF' } as const;
 export const NOTIFICATIONS_OFF = { text: '未开启', color: '#BBBBBB' } as const;
@@ -33,9 +35,10 @@ export default class SetUpPage extends Page<SetUpState> {
     const record = await this.ctx.users.read();
     this.state.record = record;
     if (!record) return;
-    const answer = await this.ctx.service.get<{ idea?: unknown }>('users/jc', { tel: record.access_token });
-    if (!answer.ok || !answer.reply.data) return;
-    this.state.identity = String(answer.reply.data.idea ?? '');
+    const answer = await this.ctx.service.get<Unchecked<CommunityCard, 'idea'>>('users/jc', { tel: record.access_token });
+    const data = replied(answer)?.data;
+    if (!data) return;
+    this.state.identity = String(data.idea ?? '');
   }
 
   private async loadNotificationState(): Promise<void> {

@@ -2,6 +2,8 @@ import { reactive } from 'vue';
 import { Page } from '../../framework/types';
 import type { UserRecord } from '../../service/user';
 import { codeAccepted, CodeRequest, countdownStart, returnToMyTab, type CountdownState } from '../../components/account/codeFlow';
+import { accepted } from '../../service/outcome';
+import type { PhoneChanged, Unchecked } from '../../service/replies';
 
 interface ToChangeState extends CountdownState {
   phone: string;
@@ -23,6 +25,11 @@ export default class ToChangePage extends Page<ToChangeState> {
 
   override onLoad(): void {
     void this.ctx.users.read().then((record) => (this.record = record));
+  }
+
+  /** The clear mark shows while the number field holds anything. */
+  get showsClear(): boolean {
+    return this.state.phone !== '';
   }
 
   clearPhone(): void {
@@ -52,17 +59,13 @@ export default class ToChangePage extends Page<ToChangeState> {
       const { phone, code } = this.state;
       if (!(await codeAccepted(this.ctx, code, phone))) return;
       const record = this.record ?? (await users.read());
-      const answer = await service.get('users/edit-phone', { tel: record?.access_token ?? '', phone, code });
-      if (!answer.ok) return;
-      if (answer.reply.code !== 0) {
-        ui.toast({ title: answer.reply.msg, icon: 'none' });
-        return;
-      }
+      const reply = accepted(await service.get('users/edit-phone', { tel: record?.access_token ?? '', phone, code }), ui);
+      if (!reply) return;
       const moved: UserRecord = {
         name: record?.name ?? '',
         avtaul: record?.avtaul ?? '',
         quartersName: record?.quartersName ?? '',
-        access_token: String(answer.reply.tel ?? ''),
+        access_token: String((reply as Unchecked<PhoneChanged, 'tel'>).tel ?? ''),
       };
       await users.write(moved);
       this.record = moved;

@@ -1,6 +1,8 @@
 import { reactive } from 'vue';
 import { Page, type Query } from '../../framework/types';
 import type { PaymentProvider } from '../../platform/types';
+import { accepted } from '../../service/outcome';
+import type { PaymentOrderReply, Unchecked } from '../../service/replies';
 
 /** `pay_type` of the payment route: 1 Alipay, 2 WeChat Pay; empty while none is chosen. */
 export const ALIPAY = 1;
@@ -19,10 +21,7 @@ export const BACK_AFTER_PAID_MS = 1000;
 export const PAID_TOAST = '支付成功';
 export const FAILED_TOAST = '支付失败';
 
-interface PayReply {
-  pay_way?: unknown;
-  data?: unknown;
-}
+type PayReply = Unchecked<PaymentOrderReply, 'pay_way' | 'data'>;
 
 interface WuyezhifuState {
   id: string;
@@ -39,17 +38,23 @@ export default class WuyezhifuPage extends Page<WuyezhifuState> {
     this.state.total_money = query.total_money ?? '';
   }
 
+  isChosen(payType: PayType): boolean {
+    return this.state.payType === payType;
+  }
+
   /** A tap anywhere on a provider's row selects it. */
   choose(payType: typeof ALIPAY | typeof WECHAT_PAY): void {
     this.state.payType = payType;
   }
 
-  /** "立即支付": no check of the choice, no guard against a second tap. */
+  /**
+   * "立即支付": no check of the choice, no guard against a second tap. The service decides: a
+   * refusal (no provider chosen, a month already paid) shows its `msg` and the screen stays.
+   */
   async pay(): Promise<void> {
-    const { service } = this.ctx;
-    const answer = await service.get<unknown>('pay-record/property-pay', { id: this.state.id, pay_type: this.state.payType });
-    if (!answer.ok) return;
-    const reply = answer.reply as PayReply;
+    const { service, ui } = this.ctx;
+    const reply = accepted<unknown>(await service.get<unknown>('pay-record/property-pay', { id: this.state.id, pay_type: this.state.payType }), ui) as PayReply | null;
+    if (!reply) return;
     if (reply.pay_way === WECHAT_PAY || reply.pay_way === String(WECHAT_PAY)) await this.payWith('wechat', wechatOrderInfo(reply.data));
     else await this.payWith('alipay', alipayOrderInfo(reply.data));
   }

@@ -12,16 +12,18 @@ export type BrowserPlatform = Platform & { push: BrowserPush };
 export interface BrowserPlatformOptions {
   /** The service's base address, where the sandbox payment notification goes. */
   serviceBase?: string;
+  /** The running build's version code (what the update check compares the service's offer with). */
+  versionCode: number;
 }
 
-export function createBrowserPlatform(options: BrowserPlatformOptions = {}): BrowserPlatform {
+export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserPlatform {
   const http = createFetchTransport();
   return {
     storage: createLocalStorage(),
     http,
     position: createGeolocation(),
     push: createBrowserPush(),
-    runtime: createBrowserRuntime(),
+    runtime: createBrowserRuntime(options.versionCode),
     dialler: createTelDialler(),
     notifications: createNotificationPermission(),
     images: createImageChooser(),

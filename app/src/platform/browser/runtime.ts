@@ -1,4 +1,3 @@
-import { APP_VERSION_CODE } from '../../app/version';
 import type { RuntimeService } from '../types';
 
 /** The message a page posts to a waiting service worker to make it take over. */
@@ -7,9 +6,10 @@ export const SKIP_WAITING_MESSAGE = 'velmora:skip-waiting';
 /**
  * The app runtime in the browser. The installed "package" is the build that is running; installing a
  * newer one means letting the waiting service worker take over, after which the page reloads onto
- * the new build.
+ * the new build. The build's version code is handed in by whoever wires the platform: the runtime
+ * does not know the app it runs.
  */
-export function createBrowserRuntime(versionCode: number = APP_VERSION_CODE): RuntimeService {
+export function createBrowserRuntime(versionCode: number): RuntimeService {
   return {
     async versionCode() {
       return versionCode;

@@ -1,33 +1,18 @@
 import { reactive } from 'vue';
 import { Page, type Query } from '../../../framework/types';
 import type { UserRecord } from '../../../service/user';
+import { accepted, replied } from '../../../service/outcome';
+import type { Fields, ServiceOrderDetail, ServiceOrderView } from '../../../service/replies';
 
 /** The order as `api/life/detail` gives it in `data.order`. */
-export interface OrderInfo {
-  life_id: number | string;
-  status: number | string;
-  content: string;
-  img: string[];
-  name: string;
-  tel: string;
-  add_time: string;
-  addres: string;
-  orderid: string;
-}
+export type OrderInfo = Fields<ServiceOrderView, 'life_id' | 'status', string> &
+  Pick<ServiceOrderView, 'content' | 'img' | 'name' | 'tel' | 'add_time' | 'addres' | 'orderid'>;
 
 /** The worker who accepted the order (`data.service`). */
-export interface WorkerInfo {
-  real_name: string;
-  tel: string;
-  orders_time: string;
-}
+export type WorkerInfo = Pick<ServiceOrderDetail['service'], 'real_name' | 'tel' | 'orders_time'>;
 
 /** The resident's rating (`data.comment`). */
-export interface CommentInfo {
-  level: number | string;
-  content: string;
-  add_time: string;
-}
+export type CommentInfo = Fields<ServiceOrderDetail['comment'], 'level', string> & Pick<ServiceOrderDetail['comment'], 'content' | 'add_time'>;
 
 export type OrderKind = 1 | 2 | 3;
 
@@ -177,6 +162,11 @@ export default class DetailsPage extends Page<DetailsState> {
     }
   }
 
+  /** The order's pictures; the picture row shows only when there are any. */
+  get pictures(): string[] {
+    return this.state.order?.img ?? [];
+  }
+
   get showsWorker(): boolean {
     return this.state.status !== null && this.state.status !== 1;
   }
@@ -234,10 +224,10 @@ export default class DetailsPage extends Page<DetailsState> {
   private async load(): Promise<void> {
     this.record = await this.ctx.users.read();
     if (!this.record) return;
-    const answer = await this.ctx.service.get('life/detail', { tel: this.tel, orderid: this.state.orderid });
-    if (!answer.ok) return;
+    const reply = replied(await this.ctx.service.get('life/detail', { tel: this.tel, orderid: this.state.orderid }));
+    if (!reply) return;
     // The code is not looked at: the screen shows whatever `data` holds.
-    const data = objectOr<Record<string, unknown>>(answer.reply.data) ?? {};
+    const data = objectOr<Record<string, unknown>>(reply.data) ?? {};
     const order = objectOr<OrderInfo>(data.order);
     this.state.order = order ? { ...order, img: Array.isArray(order.img) ? order.img : [] } : null;
     this.state.service = objectOr<WorkerInfo>(data.service);
@@ -264,14 +254,9 @@ export default class DetailsPage extends Page<DetailsState> {
 
   private async move(route: string, done: string): Promise<void> {
     const { service, ui, timers, nav } = this.ctx;
-    const answer = await service.get(route, { tel: this.tel, orderid: this.state.orderid });
-    if (!answer.ok) return;
-    if (answer.reply.code === 0) {
-      ui.toast({ title: done, icon: 'success' });
-      timers.setTimeout(() => void nav.back(), RETURN_DELAY_MS);
-    } else {
-      ui.toast({ title: answer.reply.msg, icon: 'none' });
-    }
+    if (!accepted(await service.get(route, { tel: this.tel, orderid: this.state.orderid }), ui)) return;
+    ui.toast({ title: done, icon: 'success' });
+    timers.setTimeout(() => void nav.back(), RETURN_DELAY_MS);
   }
 
   private async openRating(): Promise<void> {

@@ -1,6 +1,8 @@
 import { reactive } from 'vue';
 import { Page, type Query } from '../../../framework/types';
 import type { EventHandler } from '../../../service/events';
+import { accepted, replied } from '../../../service/outcome';
+import type { Fields, OrderWorker, ResidentOrderItem, Unchecked } from '../../../service/replies';
 
 /** The event the rating screen answers with, its payload the tab to show (`["4"]`). */
 export const RATED_EVENT = 'fire';
@@ -28,14 +30,12 @@ export function repairKind(status: string | undefined): RepairKind {
 export const tabsOf = (kind: RepairKind): string[] => ['全部', '待接单', kind.thirdTab, '待评价', '已完成'];
 
 /** One row of `api/life/order`. */
-export interface OrderRow {
-  orderid: string | number;
-  status: number | string;
-  status_name?: string;
-  addres?: string;
-  img?: unknown;
-  service?: { real_name?: string; tel?: string } | [] | null;
-}
+export type OrderRow = Fields<ResidentOrderItem, 'orderid' | 'status', string | number> &
+  Partial<Pick<ResidentOrderItem, 'status_name' | 'addres'>> &
+  Unchecked<ResidentOrderItem, 'img'> & {
+    /** The worker once accepted; the service may send an empty list or null before. */
+    service?: Partial<Pick<OrderWorker, 'real_name' | 'tel'>> | [] | null;
+  };
 
 /** What a row shows, worked out from the row and the kind. */
 export interface RowView {
@@ -49,6 +49,8 @@ export interface RowView {
   button: { text: string; action: 'confirm' | 'rate' } | null;
   /** For the kinds other than repair: the first picture beside the place. */
   picture: string | null;
+  /** Repair work shows its place as a line of its own, without a picture. */
+  placeLine: boolean;
 }
 
 function workerOf(row: OrderRow): { real_name: string; tel: string } | null {
@@ -67,6 +69,7 @@ export function rowView(row: OrderRow, kind: RepairKind): RowView {
     phone: worker ? worker.tel : null,
     button: status === 2 ? { text: kind.doneText, action: 'confirm' } : status === 3 ? { text: '去评价', action: 'rate' } : null,
     picture: kind.life_id === 1 ? null : (images[0] ?? ''),
+    placeLine: kind.life_id === 1,
   };
 }
 
@@ -149,8 +152,9 @@ export default class RepairPage extends Page<RepairState> {
       status: this.state.tabIndex,
     });
     this.ctx.ui.stopPullDownRefresh();
-    if (!answer.ok || ticket !== this.latestRequest) return;
-    const data = answer.reply.data;
+    const reply = replied(answer);
+    if (!reply || ticket !== this.latestRequest) return;
+    const data = reply.data;
     this.state.list = Array.isArray(data) ? (data as OrderRow[]) : [];
     this.state.loaded = true;
   }
@@ -161,6 +165,14 @@ export default class RepairPage extends Page<RepairState> {
     return this.ctx.nav.push(`/pages/center/details/details?status=${row.status}&life_id=${kind.life_id}&orderid=${row.orderid}&wuye=0`);
   }
 
+  /** The row's button: the completion for status 2, the rating for status 3. */
+  tapRowButton(row: OrderRow): Promise<unknown> {
+    const button = this.view(row).button;
+    if (button?.action === 'confirm') return this.confirm(row);
+    if (button?.action === 'rate') return this.rate(row);
+    return Promise.resolve();
+  }
+
   dial(row: OrderRow): void {
     const phone = this.view(row).phone;
     if (phone) this.ctx.platform.dialler.call(phone);
@@ -169,12 +181,7 @@ export default class RepairPage extends Page<RepairState> {
   /** The completion button. */
   async confirm(row: OrderRow): Promise<void> {
     const { service, ui } = this.ctx;
-    const answer = await service.get('life/confirm', { tel: this.tel, orderid: row.orderid });
-    if (!answer.ok) return;
-    if (answer.reply.code !== 0) {
-      ui.toast({ title: answer.reply.msg, icon: 'none' });
-      return;
-    }
+    if (!accepted(await service.get('life/confirm', { tel: this.tel, orderid: row.orderid }), ui)) return;
     ui.toast({ title: '确认完成', icon: 'success' });
     this.state.tabIndex = AWAITING_RATING_TAB;
     await this.load();
