@@ -35,7 +35,7 @@ test('registering a new number under a chosen community signs it in; sign-out th
   await register.getByRole('button', { name: '注册并登录' }).click();
 
   const my = screen(page, 'pages/my/my');
-  await expect(my.getByText('金桂小区-', { exact: true })).toBeVisible();
+  await expect(my.getByText('金桂小区', { exact: true })).toBeVisible();
   await expect(my.getByText('安泰物业管理有限公司')).toBeVisible();
   expect(await page.evaluate(() => JSON.parse(localStorage.getItem('shebei') ?? 'null'))).toMatchObject({
     access_token: '13612345678',
