@@ -26,7 +26,8 @@ function packagedChromium() {
   packaged ??= execFileSync(
     process.execPath,
     ['--input-type=module', '-e', "const { default: c } = await import('@sparticuz/chromium'); console.log(await c.executablePath());"],
-    { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] },
+    // From the repository, where the package is installed, whatever folder the caller runs in.
+    { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'], cwd: new URL('..', import.meta.url) },
   ).trim();
   return packaged;
 }
