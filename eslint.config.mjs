@@ -7,7 +7,7 @@ const DEVICE_GLOBALS = ['window', 'document', 'localStorage', 'sessionStorage', 
   .map((name) => ({ name, message: 'screens reach the device only through the context the framework hands them' }));
 
 export default tseslint.config(
-  { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', 'test-results/**', 'playwright-report/**', '.bench/**'] },
+  { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', 'test-results/**', 'playwright-report/**', '.bench/**', '.stryker-tmp/**', 'reports/**'] },
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/strongly-recommended'],
   {

@@ -1,9 +1,21 @@
 import { defineConfig } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-// @ts-expect-error plain ES module shared with the benchmark
-import { findChromium, chromiumArgs } from './scripts/chromium.mjs';
+
+/**
+ * The Chromium the journeys drive, from the finder the benchmark shares. It is an ES module;
+ * Playwright loads this file as CommonJS and would rewrite a module imported from here into
+ * CommonJS that Node then refuses, so a child process asks it.
+ */
+function chromium(): { path: string; args: string[] } {
+  const script = "const m = await import('./scripts/chromium.mjs'); console.log(JSON.stringify({ path: m.findChromium(), args: m.chromiumArgs() }));";
+  const out = execFileSync(process.execPath, ['--input-type=module', '-e', script], { cwd: __dirname, encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] });
+  return JSON.parse(out.trim().split('\n').pop()!) as { path: string; args: string[] };
+}
+
+const browser = chromium();
 
 const port = Number(process.env.E2E_PORT ?? 4179);
 const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
@@ -23,7 +35,7 @@ export default defineConfig({
     deviceScaleFactor: 2,
     locale: 'zh-CN',
     serviceWorkers: 'block',
-    launchOptions: { executablePath: findChromium(), args: chromiumArgs() },
+    launchOptions: { executablePath: browser.path, args: browser.args },
     trace: 'retain-on-failure',
   },
   webServer: {

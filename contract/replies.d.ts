@@ -139,8 +139,23 @@ export interface Banner {
   page_url: string;
 }
 
+// ---------------------------------------------------------------------------
+// Keyset paging of the long lists (the resident's orders, the worker desk, messages).
+
+/**
+ * A row's place in its list, "<created_at>,<id>". Sending the last row's key as `after` (with the
+ * page number as before) asks for the rows after that row; without it the page number counts rows.
+ */
+export type PageKey = string;
+
+export interface Keyed {
+  page_key: PageKey;
+}
+
+// ---------------------------------------------------------------------------
+
 /** One entry of `data.list` of api/life/message. */
-export interface MessageItem {
+export interface MessageItem extends Keyed {
   id: number;
   /** "system", "bill", "order", "interact", "study". */
   type: string;
@@ -213,12 +228,12 @@ export interface OrderWorker {
 }
 
 /** One entry of `data` of api/life/order: the resident's order, with its worker once accepted. */
-export interface ResidentOrderItem extends ServiceOrderView {
+export interface ResidentOrderItem extends ServiceOrderView, Keyed {
   service?: OrderWorker;
 }
 
 /** One entry of `list` of api/life/order-list (the worker desk): the status text is `status_info`. */
-export type DeskOrderItem = Omit<ServiceOrderView, 'status_name'> & { status_info: string };
+export type DeskOrderItem = Omit<ServiceOrderView, 'status_name'> & { status_info: string } & Keyed;
 
 /** Top-level fields of api/life/order-list. */
 export interface DeskReply {

@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { outboxCode, signInOnScreen } from './support';
+import type { Page } from '@playwright/test';
+import { expect, test, outboxCode, signInOnScreen } from './support';
 
 async function toSignIn(page: Page) {
   await page.addInitScript(() => localStorage.setItem('launchFlag', 'true'));

@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { signInOnScreen } from './support';
+import type { Page } from '@playwright/test';
+import { expect, test, signInOnScreen } from './support';
 
 const screen = (page: Page, path: string) => page.locator(`[data-screen="${path}"]`);
 /** The screen that shows: the one no other covers. */

@@ -1,5 +1,4 @@
-import { expect, test } from '@playwright/test';
-import { signInOnScreen } from './support';
+import { expect, test, signInOnScreen } from './support';
 
 test('the Home tab shows banners, the ticker, hot merchants with paging and the notice categories', async ({ page, request }) => {
   await page.addInitScript(() => localStorage.setItem('launchFlag', 'true'));

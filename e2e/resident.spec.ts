@@ -1,6 +1,6 @@
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
+import { expect, test, signInOnScreen, swipeLeft } from './support';
 import { join } from 'node:path';
-import { signInOnScreen, swipeLeft } from './support';
 
 const PHOTOS = [join(__dirname, '..', 'app/static/images/my/logined.png'), join(__dirname, '..', 'app/static/images/ruzhu/dingicon.png')];
 const screen = (page: Page, path: string) => page.locator(`[data-screen="${path}"]`);

@@ -1,5 +1,4 @@
-import { expect, test } from '@playwright/test';
-import { signInOnScreen } from './support';
+import { expect, test, signInOnScreen } from './support';
 
 test('an ended session removes the record and relaunches on sign-in', async ({ page, context, request }) => {
   await page.addInitScript(() => localStorage.setItem('launchFlag', 'true'));

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support';
 
 test('sign-in refuses a number without an account and a wrong code', async ({ page }) => {
   await page.addInitScript(() => localStorage.setItem('launchFlag', 'true'));

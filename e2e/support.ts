@@ -1,4 +1,60 @@
-import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { test as base, expect, type APIRequestContext, type BrowserContext, type Locator, type Page } from '@playwright/test';
+
+export { expect };
+
+/** The name under which a page reports a Content-Security-Policy violation to the journey. */
+const REPORT_BINDING = '__velmoraPolicyViolation';
+
+/**
+ * Makes every page of a browser context report each Content-Security-Policy violation it meets
+ * (the `securitypolicyviolation` event, and the console's "Refused to …" lines) into `found`.
+ */
+async function watchPolicy(context: BrowserContext, found: string[]): Promise<void> {
+  await context.exposeBinding(REPORT_BINDING, (_source, text: string) => void found.push(text));
+  await context.addInitScript((binding: string) => {
+    document.addEventListener(
+      'securitypolicyviolation',
+      (e) => {
+        const report = (window as unknown as Record<string, ((text: string) => void) | undefined>)[binding];
+        report?.(`${e.effectiveDirective} refused ${e.blockedURI || 'inline code'} in ${e.sourceFile || e.documentURI}:${e.lineNumber}`);
+      },
+      true,
+    );
+  }, REPORT_BINDING);
+  context.on('console', (message) => {
+    if (/Content Security Policy|^Refused to/.test(message.text())) found.push(message.text());
+  });
+}
+
+/**
+ * The journeys' `test`: every page a journey opens, in its own context or in one it makes with
+ * `browser.newContext()`, runs under the served Content-Security-Policy, and the journey fails
+ * if any page met a violation. `policyViolations` lists them (a journey that provokes one on
+ * purpose reads and empties it).
+ */
+export const test = base.extend<{ policyViolations: string[]; policyGuard: void }>({
+  policyViolations: async ({}, use) => {
+    await use([]);
+  },
+  policyGuard: [
+    async ({ context, browser, policyViolations }, use) => {
+      await watchPolicy(context, policyViolations);
+      const newContext = browser.newContext.bind(browser);
+      browser.newContext = async (...args: Parameters<typeof newContext>) => {
+        const made = await newContext(...args);
+        await watchPolicy(made, policyViolations);
+        return made;
+      };
+      try {
+        await use();
+      } finally {
+        browser.newContext = newContext;
+      }
+      expect(policyViolations, 'Content-Security-Policy violations').toEqual([]);
+    },
+    { auto: true },
+  ],
+});
 
 /** The newest code the development outbox shows for a number. */
 export async function outboxCode(request: APIRequestContext, phone: string): Promise<string> {

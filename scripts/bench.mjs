@@ -1,51 +1,110 @@
-// `npm run bench`: the figures README carries.
-//   size    - gzipped JS and CSS of the shell plus the first screen, and the largest screen chunk
-//   load    - first contentful paint in headless Chromium (mobile viewport, CPU throttled 4x),
-//             median of 5 cold loads, for the welcome screen and the My tab
-//   service - autocannon on loopback, 100 connections for 10 s after a warm-up, on a signed-in
-//             api/users/jc, beside a bare node:http hello in the same run
-// Options: --only=size,load,service
+// `npm run bench`: the figures README carries. Sections (all by default; --only= picks some):
+//   size     gzipped JS and CSS of the shell plus the first screen
+//   service  requests/s, p99 and p99.9 of a bare node:http hello, a Fastify hello and the
+//            project's routes (api/users/jc, the worker desk), all in one run, beside the anchor
+//   growth   the worker desk, the resident's orders and the message list on the demo data
+//            and with 100k orders and 100k messages
+//   scaling  api/users/jc with 1, 2, 4 and 8 server processes on SQLite
+//   pg       the same on a throw-away PostgreSQL
+//   tail     how long a new connection waits for its first reply while the server is busy
+//   load     first contentful paint in headless Chromium (mobile viewport, CPU throttled 4x),
+//            median of 5 cold loads, for the welcome screen and the My tab
+// The load generator (scripts/load.mjs) runs in a process of its own with worker threads, and
+// so does every server measured. Each figure: 100 connections, a 2 s warm-up, 8 s measured (new
+// connections: the measured run's p99.9 includes their setup, see the tail section).
+// Only against 127.0.0.1.
 import { spawn } from 'node:child_process';
-import { createServer } from 'node:http';
-import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { availableParallelism, cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import autocannon from 'autocannon';
+import { addRows } from './bench-rows.mjs';
 import { buildIfNeeded } from './build-if-needed.mjs';
 import { BUDGET, startupCost } from './bundle-size.mjs';
 import { findChromium, chromiumArgs } from './chromium.mjs';
+import { load } from './load.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
-const only = (process.argv.find((a) => a.startsWith('--only=')) ?? '--only=size,load,service').slice(7).split(',');
-const out = {};
+const ALL = ['size', 'service', 'growth', 'scaling', 'pg', 'tail', 'load'];
+const onlyArg = process.argv.find((a) => a.startsWith('--only='));
+const only = onlyArg ? onlyArg.slice(7).split(',') : ALL;
+const unknown = only.filter((s) => !ALL.includes(s));
+if (unknown.length) {
+  console.error(`unknown section ${unknown.join(', ')}; the sections: ${ALL.join(', ')}`);
+  process.exit(2);
+}
+const GROWN = 100_000;
+const RESIDENT = '13800000001';
+const WORKER = '13900000001';
+const started = Date.now();
+const out = { date: new Date().toISOString().slice(0, 10), machine: { cores: availableParallelism(), cpu: cpus()[0]?.model, node: process.version } };
 
 buildIfNeeded();
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+let nextPort = 18181;
 
-async function startVelmora(port) {
+/** A process that prints `ready` (the anchors) or the server's running line, on a port of its own. */
+async function startProcess(args, env, readyLine) {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
-  const child = spawn(process.execPath, [join(root, 'server/dist/main.js')], {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: `sqlite:${join(dir, 'bench.db')}`, UPLOAD_DIR: join(dir, 'uploads'), APP_DIST: join(root, 'app/dist'), NODE_ENV: 'development' },
-  });
-  const base = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 100; i++) {
-    try {
-      if ((await fetch(`${base}/web/index.php?r=api/login/village`)).ok) break;
-    } catch {
-      /* not up yet */
-    }
+  const logFile = join(dir, 'out.log');
+  const fd = openSync(logFile, 'w');
+  const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', fd, 'inherit'], env: { ...process.env, ...env } });
+  closeSync(fd);
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  for (let i = 0; i < 300 && !readyLine.test(readFileSync(logFile, 'utf8')); i++) {
+    if (child.exitCode !== null) throw new Error(`${args.join(' ')} ended: ${readFileSync(logFile, 'utf8').slice(-2000)}`);
     await sleep(100);
   }
-  return { base, stop: () => { child.kill('SIGTERM'); rmSync(dir, { recursive: true, force: true }); } };
+  return {
+    dir,
+    pid: child.pid,
+    stop: async () => {
+      child.kill('SIGTERM');
+      await exited;
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function startAnchor(kind) {
+  const port = nextPort++;
+  const proc = await startProcess([join(root, 'scripts/bench-hello.mjs'), kind, String(port)], {}, /ready/);
+  return { ...proc, base: `http://127.0.0.1:${port}` };
+}
+
+/** The built server in `processes` processes on a fresh SQLite file (or `databaseUrl`). */
+async function startVelmora({ processes = 1, databaseUrl, rows = 0 } = {}) {
+  const port = nextPort++;
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-db-'));
+  const url = databaseUrl ?? `sqlite:${join(dir, 'bench.db')}`;
+  const env = {
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATABASE_URL: url,
+    UPLOAD_DIR: join(dir, 'uploads'),
+    APP_DIST: join(root, 'app/dist'),
+    NODE_ENV: 'development',
+    WEB_CONCURRENCY: String(processes),
+  };
+  const ready = processes > 1 ? new RegExp(`(worker \\d+ is serving[\\s\\S]*){${processes}}`) : /Velmora is running/;
+  const proc = await startProcess([join(root, 'server/dist/main.js')], env, ready);
+  if (rows > 0) await addRows(url, rows);
+  const base = `http://127.0.0.1:${port}`;
+  return {
+    base,
+    pid: processes === 1 ? proc.pid : undefined,
+    stop: async () => {
+      await proc.stop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 async function signIn(base, phone) {
   const sent = await fetch(`${base}/web/index.php?store_id=1&r=api/login/send-vcode&tel=${phone}`, { headers: { 'custom-header': 'hello' } });
   if ((await sent.json()).code !== 0) throw new Error('could not send a code');
-  const outbox = await (await fetch(`${base}/dev/outbox`)).json();
+  const outbox = await (await fetch(`${base}/dev/outbox?phone=${phone}`)).json();
   const code = outbox.find((row) => row.phone === phone).code;
   const res = await fetch(`${base}/web/index.php?store_id=1&r=api/login/login`, {
     method: 'POST',
@@ -56,14 +115,77 @@ async function signIn(base, phone) {
   return res.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ');
 }
 
-function cannon(opts) {
-  return new Promise((resolve, reject) => autocannon(opts, (err, res) => (err ? reject(err) : resolve(res))));
+/** One reply, checked: the route answers code 0 (a figure of refusals would mean nothing). */
+async function checked(url, headers) {
+  const body = await (await fetch(url, { headers })).json();
+  if (body.code !== 0) throw new Error(`${url} answered ${JSON.stringify(body).slice(0, 200)}`);
+  return body;
 }
 
-async function measure(url, headers) {
-  await cannon({ url, headers, connections: 100, duration: 3 });
-  const r = await cannon({ url, headers, connections: 100, duration: 10 });
-  return { rps: Math.round(r.requests.average), p50: r.latency.p50, p99: r.latency.p99, p999: r.latency.p99_9, errors: r.errors + r.non2xx };
+const ROUTES = {
+  jc: { phone: RESIDENT, query: `r=api/users/jc&tel=${RESIDENT}` },
+  desk: { phone: WORKER, query: 'r=api/life/order-list&page=1&status=0' },
+  orders: { phone: RESIDENT, query: 'r=api/life/order&life_id=1&status=0' },
+  messages: { phone: RESIDENT, query: 'r=api/life/message&page=1' },
+};
+
+/** CPU time a process has used, in ms (Linux; undefined elsewhere). */
+function cpuMs(pid) {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * A figure of one URL: a warm-up, then the measured run; for a server of one process also its
+ * CPU time per request, which the machine's other work disturbs less than requests/s.
+ */
+async function measure(url, headers, pid) {
+  await load({ url, headers, warmupSeconds: 0, seconds: 2 });
+  const before = pid && cpuMs(pid);
+  const figure = await load({ url, headers, warmupSeconds: 0 });
+  const after = pid && cpuMs(pid);
+  if (before !== undefined && after !== undefined && figure.total > 0) figure.cpuUsPerRequest = Math.round(((after - before) * 1000) / figure.total);
+  return figure;
+}
+
+/** Measures the named routes on one running server: each signed in as its user. */
+async function measureRoutes(app, names) {
+  const cookies = {};
+  const figures = {};
+  for (const name of names) {
+    const { phone, query } = ROUTES[name];
+    cookies[phone] ??= await signIn(app.base, phone);
+    const url = `${app.base}/web/index.php?store_id=1&${query}`;
+    const headers = { cookie: cookies[phone], 'custom-header': 'hello' };
+    await checked(url, headers);
+    figures[name] = await measure(url, headers, app.pid);
+    console.log(name, figures[name]);
+  }
+  return figures;
+}
+
+async function measureAnchor(kind) {
+  const anchor = await startAnchor(kind);
+  try {
+    const figure = await measure(`${anchor.base}/`, {}, anchor.pid);
+    console.log(kind, figure);
+    return figure;
+  } finally {
+    await anchor.stop();
+  }
+}
+
+async function withServer(options, work) {
+  const app = await startVelmora(options);
+  try {
+    return await work(app);
+  } finally {
+    await app.stop();
+  }
 }
 
 if (only.includes('size')) {
@@ -72,35 +194,98 @@ if (only.includes('size')) {
   console.log('size', out.size);
 }
 
-if (only.includes('service')) {
-  const app = await startVelmora(18181);
-  const bare = createServer((_req, res) => { res.setHeader('content-type', 'application/json'); res.end('{"code":0,"msg":"hello"}'); });
-  await new Promise((r) => bare.listen(18182, '127.0.0.1', r));
-  try {
-    const cookie = await signIn(app.base, '13800000001');
-    const jc = await measure(`${app.base}/web/index.php?r=api/users/jc&tel=13800000001`, { cookie, 'custom-header': 'hello' });
-    const hello = await measure('http://127.0.0.1:18182/', {});
-    out.service = { jc, bare: hello, ratio: +(jc.rps / hello.rps).toFixed(3) };
-    console.log('service', out.service);
-  } finally {
-    bare.close();
-    app.stop();
+if (only.includes('service') || only.includes('growth')) {
+  out.service = {};
+  out.service.bare = await measureAnchor('bare');
+  if (only.includes('service')) out.service.fastify = await measureAnchor('fastify');
+  const names = only.includes('growth') ? ['jc', 'desk', 'orders', 'messages'] : ['jc', 'desk'];
+  out.service.demo = await withServer({}, (app) => measureRoutes(app, names));
+  out.service.grown = await withServer({ rows: GROWN }, (app) => measureRoutes(app, only.includes('growth') ? ['desk', 'orders', 'messages'] : ['desk']));
+}
+
+/** A database of its own on the PostgreSQL server `adminUrl` names, so each run starts from the seed. */
+async function freshPostgres(adminUrl, name) {
+  const { default: pg } = await import('pg');
+  const client = new pg.Client({ connectionString: adminUrl });
+  await client.connect();
+  await client.query(`create database ${name}`);
+  await client.end();
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+async function scaling(adminUrl) {
+  const figures = {};
+  for (const processes of [1, 2, 4, 8]) {
+    const databaseUrl = adminUrl && (await freshPostgres(adminUrl, `velmora_bench_${processes}`));
+    figures[processes] = await withServer({ processes, databaseUrl }, async (app) => (await measureRoutes(app, ['jc'])).jc);
   }
+  return figures;
+}
+
+if (only.includes('scaling')) out.scaling = { sqlite: await scaling() };
+
+if (only.includes('pg')) {
+  const { startPostgres } = await import('./postgres.mjs');
+  const postgres = await startPostgres();
+  try {
+    out.scaling = { ...out.scaling, postgres: await scaling(postgres.url) };
+  } finally {
+    await postgres.stop();
+  }
+}
+
+/** The time to the first reply on a new connection: connect, ask once, close. */
+function firstReply(url, headers) {
+  return new Promise((resolve, reject) => {
+    const t0 = performance.now();
+    const req = request(url, { headers: { ...headers, connection: 'close' }, agent: false }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(performance.now() - t0));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+if (only.includes('tail')) {
+  // 100 kept-alive connections keep one server process busy; once all of them are served (their
+  // own opening burst is over), 10 bursts of 20 new connections, 400 ms apart, each ask once:
+  // how long until their first reply, beside the kept-alive requests' latency.
+  out.tail = await withServer({}, async (app) => {
+    const cookie = await signIn(app.base, RESIDENT);
+    const url = `${app.base}/web/index.php?store_id=1&${ROUTES.jc.query}`;
+    const headers = { cookie, 'custom-header': 'hello' };
+    const busy = load({ url, headers, warmupSeconds: 0, seconds: 10 });
+    await sleep(4000);
+    const times = [];
+    for (let burst = 0; burst < 10; burst++) {
+      times.push(...(await Promise.all(Array.from({ length: 20 }, () => firstReply(url, headers)))));
+      await sleep(400);
+    }
+    const kept = await busy;
+    times.sort((a, b) => a - b);
+    const at = (q) => Math.round(times[Math.min(times.length - 1, Math.floor(q * times.length))]);
+    const figure = { keptAlive: kept, newConnections: { count: times.length, p50: at(0.5), p90: at(0.9), p99: at(0.99), max: Math.round(times.at(-1)) } };
+    console.log('tail', figure);
+    return figure;
+  });
 }
 
 if (only.includes('load')) {
   const { chromium } = await import('playwright-core');
-  const app = await startVelmora(18183);
+  const app = await startVelmora();
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
   try {
-    const cookie = await signIn(app.base, '13800000001');
+    const cookie = await signIn(app.base, RESIDENT);
     const runs = { welcome: [], my: [] };
     for (let i = 0; i < 5; i++) {
       for (const screen of ['welcome', 'my']) {
         const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
         const storage = { launchFlag: 'true' };
         if (screen === 'my') {
-          storage.user = JSON.stringify({ name: '13800000001', avtaul: '/static/images/my/logined.png', access_token: '13800000001', quartersName: '' });
+          storage.user = JSON.stringify({ name: RESIDENT, avtaul: '/static/images/my/logined.png', access_token: RESIDENT, quartersName: '' });
           await context.addCookies([{ name: cookie.split('=')[0], value: cookie.split('=').slice(1).join('='), url: app.base }]);
         }
         await context.addInitScript((entries) => { for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v); }, storage);
@@ -119,10 +304,40 @@ if (only.includes('load')) {
     console.log('load', out.load);
   } finally {
     await browser.close();
-    app.stop();
+    await app.stop();
   }
 }
 
+// The tables README carries, from this run's figures.
+const lines = [];
+const fmt = (n) => n.toLocaleString('en-US');
+if (out.service) {
+  const bare = out.service.bare.rps;
+  const row = (what, f) => lines.push(`| ${what} | ${fmt(f.rps)} | ${(f.rps / bare).toFixed(2)} | ${f.p99} ms | ${f.p999} ms | ${f.cpuUsPerRequest ?? ''} µs |`);
+  lines.push('| What | Requests/s | Ratio to bare node:http | p99 | p99.9 | CPU per request |', '|---|---|---|---|---|---|');
+  row('bare `node:http` hello', out.service.bare);
+  if (out.service.fastify) row('Fastify hello', out.service.fastify);
+  row('`api/users/jc`, one process', out.service.demo.jc);
+  row('`api/life/order-list` (worker desk)', out.service.demo.desk);
+  row(`worker desk with ${fmt(GROWN)} orders`, out.service.grown.desk);
+  if (out.service.grown.orders) {
+    lines.push('', `| Route | Demo data | With ${fmt(GROWN)} orders and messages |`, '|---|---|---|');
+    const cell = (f) => `${fmt(f.rps)}/s, p99 ${f.p99} ms, ${f.cpuUsPerRequest} µs CPU`;
+    lines.push(`| worker desk \`api/life/order-list\` | ${cell(out.service.demo.desk)} | ${cell(out.service.grown.desk)} |`);
+    lines.push(`| resident's orders \`api/life/order\` | ${cell(out.service.demo.orders)} | ${cell(out.service.grown.orders)} |`);
+    lines.push(`| message list \`api/life/message\` | ${cell(out.service.demo.messages)} | ${cell(out.service.grown.messages)} |`);
+  }
+}
+for (const [db, figures] of Object.entries(out.scaling ?? {})) {
+  lines.push('', `| \`api/users/jc\` on ${db === 'sqlite' ? 'SQLite' : 'PostgreSQL'}, processes | Requests/s | Scaling | Of linear | p99 | p99.9 |`, '|---|---|---|---|---|---|');
+  for (const [n, f] of Object.entries(figures)) {
+    const speedup = f.rps / figures[1].rps;
+    lines.push(`| ${n} | ${fmt(f.rps)} | ${speedup.toFixed(2)}× | ${(speedup / Number(n)).toFixed(2)} | ${f.p99} ms | ${f.p999} ms |`);
+  }
+}
+out.seconds = Math.round((Date.now() - started) / 1000);
 mkdirSync(join(root, '.bench'), { recursive: true });
 writeFileSync(join(root, '.bench/results.json'), JSON.stringify(out, null, 2));
 console.log(JSON.stringify(out, null, 2));
+if (lines.length) console.log(`\n${out.date}, ${out.machine.cores} cores (${out.machine.cpu}), Node ${out.machine.node}\n\n${lines.join('\n')}`);
+console.log(`\n${out.seconds} s`);

@@ -2,23 +2,24 @@ import { fileURLToPath } from 'node:url';
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { openDatabase, type Db } from './db/connection.js';
 import { migrateToLatest } from './db/migrate.js';
 import { seedDemo } from './db/seed.js';
-import { MAX_IMAGE_BYTES } from './domain/images.js';
+import { DEFAULT_UPLOAD_QUOTA, MAX_IMAGE_BYTES, startUploadSweep } from './domain/images.js';
+import { DEFAULT_ORDERS_PER_DAY } from './domain/serviceOrders.js';
 import { databaseCodeSecret, DEFAULT_LIMITS, type Limits } from './domain/vcode.js';
 import { listOutbox } from './db/outbox.js';
 import { DevOutboxGateway, type SmsGateway } from './integrations/sms.js';
 import { DiskFileStore } from './integrations/storage.js';
-import { databasePaymentSecret, SandboxGateway, type PaymentGateway } from './integrations/payment.js';
+import { databasePaymentSecret, SandboxGateway, sandboxPermission, type PaymentGateway } from './integrations/payment.js';
 import { registerPaymentNotify } from './routes/payNotify.js';
-import { replies, type Envelope } from './protocol/envelope.js';
+import { httpRefusal, replies, type Envelope } from './protocol/envelope.js';
 import { ENTRY_PATH, registerEntry } from './protocol/entry.js';
 import { MOBILE_RULE } from './domain/rules.js';
 import type { Services } from './services.js';
 import { buildRouteTable } from './routes/index.js';
-import { registerAppShell, registerImageHost } from './serving.js';
+import { clientErrorHandler, refuseFrameworkError, registerAppShell, registerCompression, registerImageHost, registerSecurityHeaders, requestLogHook } from './serving.js';
 
 export interface ServerOptions {
   databaseUrl: string;            // 'sqlite::memory:' in tests
@@ -35,6 +36,8 @@ export interface ServerOptions {
   payments?: PaymentGateway;
   /** The sandbox gateway's signing secret (default a random secret kept in the database). */
   paymentSandboxSecret?: string;
+  /** PAYMENT_GATEWAY: "sandbox", the only gateway so far; a production server without `payments` needs it set. */
+  paymentGateway?: string;
   codeSecret?: string;
   limits?: Partial<Limits>;
   /** Days a session lasts (default 30). */
@@ -47,6 +50,23 @@ export interface ServerOptions {
   imageDir?: string;
   /** Where the log goes when `logger` is on (default standard output). */
   logStream?: NodeJS.WritableStream;
+  /** The log level when `logger` is on (pino's: fatal, error, warn, info, debug, trace, silent; default info). */
+  logLevel?: string;
+  /** The share of completed requests logged, 0 to 1 (default 1); a reply with a 5xx status is always logged. */
+  logRequests?: number;
+  /** Origins beside this one the app may call (the Content-Security-Policy's connect-src). */
+  connectSources?: string[];
+  /** Milliseconds a client has to send a whole request before it is answered 408 (default 120000). */
+  requestTimeoutMs?: number;
+  // Per-account limits, and the sweep of uploads that nothing uses.
+  /** Uploads one account may make in a day (default 60). */
+  uploadsPerDay?: number;
+  /** Megabytes one account may upload in a day (default 100). */
+  uploadMegabytesPerDay?: number;
+  /** Service orders one account may file in a day (default 20). */
+  ordersPerDay?: number;
+  /** How often the server removes uploads unused for a day, in ms (default an hour; 0: never). */
+  uploadSweepMs?: number;
 }
 
 declare module 'fastify' {
@@ -68,10 +88,10 @@ function loggedUrl(url: string): string {
   return route ? `${path}?r=${route}` : path;
 }
 
-function loggerOptions(enabled: boolean, stream?: NodeJS.WritableStream): FastifyServerOptions['logger'] {
+function loggerOptions(enabled: boolean, stream?: NodeJS.WritableStream, level = 'info'): FastifyServerOptions['logger'] {
   if (!enabled) return false;
   return {
-    level: 'info',
+    level,
     ...(stream ? { stream } : {}),
     serializers: {
       req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: loggedUrl(req.url), ip: req.ip }),
@@ -93,6 +113,8 @@ function entryRefusal(err: FastifyError): Envelope | null {
  */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
+  // The sandbox gateway stands in for real payments only where that is allowed (refused before anything opens).
+  const sandbox = options.payments ? null : sandboxPermission({ production: options.production ?? false, gateway: options.paymentGateway });
   const { db } = openDatabase(options.databaseUrl);
   let codeSecret: string;
   let payments: PaymentGateway;
@@ -121,11 +143,35 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     appDist,
     appVersionCode: options.appVersionCode,
     appPackageUrl: options.appPackageUrl,
+    quotas: {
+      uploads: {
+        perDay: options.uploadsPerDay ?? DEFAULT_UPLOAD_QUOTA.perDay,
+        bytesPerDay: options.uploadMegabytesPerDay === undefined ? DEFAULT_UPLOAD_QUOTA.bytesPerDay : Math.round(options.uploadMegabytesPerDay * 1024 * 1024),
+      },
+      ordersPerDay: options.ordersPerDay ?? DEFAULT_ORDERS_PER_DAY,
+    },
   };
 
-  const app = Fastify({ logger: loggerOptions(options.logger ?? false, options.logStream), trustProxy: options.trustProxy ?? false });
+  const requestTimeout = options.requestTimeoutMs ?? 120_000;
+  const app = Fastify({
+    logger: loggerOptions(options.logger ?? false, options.logStream, options.logLevel),
+    trustProxy: options.trustProxy ?? false,
+    // Requests are logged once, when answered, and only a share of them (requestLogHook below).
+    logController: new LogController({ disableRequestLogging: true }),
+    requestTimeout,
+    // Node looks for requests past their time every this often (30 s unless told).
+    http: { connectionsCheckingInterval: Math.min(30_000, Math.max(10, Math.floor(requestTimeout / 4))) },
+    clientErrorHandler,
+    // A path that cannot be decoded, refused before any route or hook: the envelope of its status.
+    frameworkErrors: (err, _request, reply) => refuseFrameworkError(err, reply as unknown as FastifyReply),
+  });
   app.decorate('db', db);
+  if (sandbox?.warning) app.log.warn(sandbox.warning);
+  // The sweep of unused uploads; every process may run it (each upload is removed once).
+  const sweepMs = options.uploadSweepMs ?? 60 * 60 * 1000;
+  const sweep = sweepMs > 0 ? startUploadSweep(db, services.files, now, sweepMs, (err) => app.log.error({ err }, 'upload sweep failed')) : null;
   app.addHook('onClose', async () => {
+    sweep?.stop();
     await db.destroy();
   });
 
@@ -134,10 +180,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     const refusal = entryRefusal(err);
     if (!refusal) request.log.error({ err }, 'unexpected error');
     if (atEntry) return reply.code(200).header('cache-control', 'no-store').send(refusal ?? replies.busy);
-    const status = refusal ? (err.statusCode ?? 400) : 500;
-    return reply.code(status).send(refusal ?? replies.busy);
+    // Outside the entry the HTTP status tells the refusal, and the envelope's code repeats it.
+    const status = refusal && err.statusCode !== undefined ? err.statusCode : 500;
+    return reply.code(status).send(httpRefusal(status));
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ code: 404, msg: '页面不存在' }));
+
+  // Browser security headers and compression come first: they apply to every route registered after them.
+  await registerSecurityHeaders(app, { imageBaseUrl: services.imageBaseUrl, connectSources: options.connectSources });
+  await registerCompression(app);
+  if (options.logger) app.addHook('onResponse', requestLogHook(options.logRequests ?? 1));
 
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody);

@@ -16,27 +16,56 @@
  *   CODE_SECRET           key of the text-message code hashes       default a random key kept in the database
  *   PAYMENT_SANDBOX_SECRET  signing key of the sandbox payment gateway
  *                                                                   default a random key kept in the database
+ *   PAYMENT_GATEWAY       the payment gateway: only "sandbox" so far (no real money); in
+ *                         production the server refuses to start unless it is set to it
+ *                                                                   default sandbox outside production
  *   TRUST_PROXY           true when behind a proxy that sets X-Forwarded-For/-Proto
  *                         (client address for send limits, Secure cookies over TLS)
  *                                                                   default false
+ *   LOG_LEVEL             fatal, error, warn, info, debug, trace or silent   default info
+ *   LOG_REQUESTS          share of ordinary requests logged, 0 to 1 (a 5xx reply and an
+ *                         unexpected error are always logged)    default 0 in production, else 1
+ *   CSP_CONNECT_SRC       origins beside this one the app may call, space-separated
+ *                         (when the app was built with VITE_SERVICE_BASE on another host)
+ *                                                                   default none
  *   APP_VERSION_CODE      version code offered by the update check  default <APP_DIST>/version.json, else 131
  *   APP_PACKAGE_URL       address of the offered package            default /?v=<version code>
+ *   WEB_CONCURRENCY       server processes sharing the port (node:cluster); the first
+ *                         process migrates and seeds, then starts them and replaces one
+ *                         that dies               default every core in production, else 1
+ *   SHUTDOWN_GRACE_MS     on SIGTERM/SIGINT, how long requests in flight may take to finish
+ *                         before the process exits anyway         default 10000
  *   SMS_IP_HOURLY_LIMIT   codes one client address may ask for an hour
  *                                                                   default 20
  *   SMS_NUMBER_MINUTE_LIMIT, SMS_NUMBER_HOURLY_LIMIT, SMS_NUMBER_DAILY_LIMIT
  *                         codes one number may ask for a minute, an hour, a day
  *                                                                   default 1, 5, 10
+ *   UPLOAD_DAILY_LIMIT    pictures one account may upload in 24 hours   default 60
+ *   UPLOAD_DAILY_MB       megabytes one account may upload in 24 hours  default 100
+ *   ORDER_DAILY_LIMIT     service orders one account may file in 24 hours
+ *                                                                   default 20
  *
  * Several processes may share one PostgreSQL database: sessions, codes and limits live
  * in it, and migrations and the demo seed take locks.
  */
-import { buildServer } from './app.js';
+import cluster from 'node:cluster';
+import { buildServer, type ServerOptions } from './app.js';
+import { closeOnSignal, runPrimary, serverProcesses } from './cluster.js';
 
 function numberSetting(name: string, fallback?: number): number | undefined {
   const raw = process.env[name];
   if (raw === undefined || raw === '') return fallback;
   const value = Number(raw);
   if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number, not "${raw}"`);
+  return value;
+}
+
+/** A share from 0 to 1 (LOG_REQUESTS). */
+function shareSetting(name: string, fallback: number): number {
+  const raw = process.env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value < 0 || value > 1) throw new Error(`${name} must be a number from 0 to 1, not "${raw}"`);
   return value;
 }
 
@@ -53,7 +82,7 @@ async function main(): Promise<void> {
     perDay: numberSetting('SMS_NUMBER_DAILY_LIMIT'),
   };
   const limits = Object.fromEntries(Object.entries(limitSettings).filter(([, value]) => value !== undefined));
-  const app = await buildServer({
+  const options: ServerOptions = {
     databaseUrl: text('DATABASE_URL') ?? 'sqlite:data/velmora.db',
     production: process.env.NODE_ENV === 'production',
     appDist: text('APP_DIST'),
@@ -61,22 +90,48 @@ async function main(): Promise<void> {
     imageBaseUrl: text('IMAGE_BASE_URL'),
     seed: 'demo',
     logger: true,
+    // The log: its level, and the share of ordinary requests logged (failures always are).
+    logLevel: text('LOG_LEVEL'),
+    logRequests: shareSetting('LOG_REQUESTS', process.env.NODE_ENV === 'production' ? 0 : 1),
+    // Origins beside this one the app calls (a VITE_SERVICE_BASE on another host), space-separated.
+    connectSources: text('CSP_CONNECT_SRC')?.split(/\s+/).filter(Boolean),
     trustProxy: /^(1|true|yes)$/i.test(process.env.TRUST_PROXY ?? ''),
     codeSecret: text('CODE_SECRET'),
     paymentSandboxSecret: text('PAYMENT_SANDBOX_SECRET'),
+    paymentGateway: text('PAYMENT_GATEWAY'),
     limits,
     sessionTtlDays: numberSetting('SESSION_TTL_DAYS'),
     appVersionCode: numberSetting('APP_VERSION_CODE'),
     appPackageUrl: text('APP_PACKAGE_URL'),
-  });
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      void app.close().then(() => process.exit(0));
-    });
-  }
-  await app.listen({ port, host });
+    // Per-account limits on uploads and filed service orders.
+    uploadsPerDay: numberSetting('UPLOAD_DAILY_LIMIT'),
+    uploadMegabytesPerDay: numberSetting('UPLOAD_DAILY_MB'),
+    ordersPerDay: numberSetting('ORDER_DAILY_LIMIT'),
+  };
   const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
-  console.log(`Velmora is running at http://${shown}:${port}/`);
+
+  // Processes: one serves by itself; several are workers of a primary that prepares the
+  // database once (building the server migrates, seeds and keeps the keys) and forks them.
+  const processes = serverProcesses(process.env.WEB_CONCURRENCY, options.production ?? false);
+  const graceMs = numberSetting('SHUTDOWN_GRACE_MS', 10_000)!;
+  if (processes > 1 && options.databaseUrl === 'sqlite::memory:') {
+    throw new Error('WEB_CONCURRENCY above 1 needs a database the processes share, not sqlite::memory:');
+  }
+  if (processes > 1 && cluster.isPrimary) {
+    await runPrimary({
+      processes,
+      graceMs,
+      prepare: async () => {
+        await (await buildServer({ ...options, logger: false })).close();
+      },
+    });
+    console.log(`Velmora is running at http://${shown}:${port}/ in ${processes} processes`);
+    return;
+  }
+  const app = await buildServer(cluster.isWorker ? { ...options, seed: 'none' } : options);
+  closeOnSignal(app, graceMs);
+  await app.listen({ port, host });
+  if (cluster.isPrimary) console.log(`Velmora is running at http://${shown}:${port}/`);
 }
 
 main().catch((err: unknown) => {

@@ -1,6 +1,7 @@
 import type { Db } from './db/connection.js';
 import type { Limits } from './domain/vcode.js';
 import type { FileStore } from './integrations/storage.js';
+import type { UploadQuota } from './domain/images.js';
 import type { SmsGateway } from './integrations/sms.js';
 import type { PaymentGateway } from './integrations/payment.js';
 
@@ -23,4 +24,12 @@ export interface Services {
   appDist: string;
   appVersionCode?: number;
   appPackageUrl?: string;
+  // Per-account limits on what one account files and uploads in a day.
+  quotas: Quotas;
+}
+
+/** What one account may upload and file in a day (the last 24 hours). */
+export interface Quotas {
+  uploads: UploadQuota;
+  ordersPerDay: number;
 }

@@ -1,11 +1,159 @@
 import { createReadStream, existsSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import { basename, extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import fastifyCompress from '@fastify/compress';
+import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, onResponseHookHandler } from 'fastify';
 import { IMAGE_TYPES } from './domain/images.js';
+import { httpRefusal } from './protocol/envelope.js';
 
 const notFound = (reply: FastifyReply, msg: string) => reply.code(404).send({ code: 404, msg });
+
+/** The origin of an absolute http(s) address, or null (empty, relative or another scheme). */
+function originOf(address: string): string | null {
+  try {
+    const url = new URL(address);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+export interface PolicyOptions {
+  /** The image host's base address (IMAGE_BASE_URL); empty when pictures come from this origin. */
+  imageBaseUrl: string;
+  /** Further origins the app may call (a service base set at build time on another host). */
+  connectSources?: readonly string[];
+}
+
+/**
+ * The Content-Security-Policy of every reply. Scripts only from this origin and never inline;
+ * pictures from this origin, the image host and the `blob:` previews of chosen photos; styles
+ * from this origin plus inline style, which Vant's controls set as `style` attributes and the
+ * launch splash needs; no plug-ins, no `<base>`, and no site may frame the app.
+ */
+export function policyDirectives(options: PolicyOptions): Record<string, string[]> {
+  const imageOrigin = originOf(options.imageBaseUrl);
+  const extra = (options.connectSources ?? []).map((s) => originOf(s)).filter((s): s is string => s !== null);
+  const unique = (list: string[]) => [...new Set(list)];
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    'script-src-attr': ["'none'"],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': unique(["'self'", 'blob:', ...(imageOrigin ? [imageOrigin] : [])]),
+    'font-src': ["'self'"],
+    'connect-src': unique(["'self'", ...(imageOrigin ? [imageOrigin] : []), ...extra]),
+    'worker-src': ["'self'"],
+    'manifest-src': ["'self'"],
+    'media-src': ["'self'", 'blob:'],
+    'object-src': ["'none'"],
+    'frame-src': ["'none'"],
+    'base-uri': ["'none'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  };
+}
+
+/** Two years, the preload lists' minimum: once a browser has seen TLS here it never falls back. */
+export const HSTS_VALUE = 'max-age=63072000; includeSubDomains';
+
+/**
+ * The browser security headers of every reply (helmet): the policy above, `X-Frame-Options: DENY`,
+ * `Referrer-Policy: strict-origin-when-cross-origin`, `nosniff`, and the cross-origin isolation
+ * headers. HSTS only on a request that arrived over TLS, which behind a proxy Fastify knows from
+ * X-Forwarded-Proto when `trustProxy` is on; plain HTTP (development, tests) never gets it.
+ */
+export async function registerSecurityHeaders(app: FastifyInstance, options: PolicyOptions): Promise<void> {
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: policyDirectives(options) },
+    crossOriginEmbedderPolicy: false,
+    crossOriginResourcePolicy: { policy: 'same-origin' },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    strictTransportSecurity: false,
+  });
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.protocol === 'https') reply.header('strict-transport-security', HSTS_VALUE);
+  });
+}
+
+/** The HTTP status of a request Node refused before Fastify saw it. */
+export function clientErrorStatus(code: string | undefined): number {
+  if (code === 'ERR_HTTP_REQUEST_TIMEOUT') return 408;
+  if (code === 'HPE_HEADER_OVERFLOW') return 431;
+  return 400;
+}
+
+/**
+ * Answers a request Node's parser refused (headers over 16 KB, a malformed request line, a request
+ * not sent in time) with the envelope of its status, as every other refusal, then closes the
+ * connection, whose request stream can no longer be read.
+ */
+export function clientErrorHandler(this: FastifyInstance, err: Error & { code?: string }, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const status = clientErrorStatus(err.code);
+  this.log.debug({ code: err.code, status }, 'client error');
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const body = JSON.stringify(httpRefusal(status));
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
+      'content-type: application/json; charset=utf-8\r\n' +
+      `content-length: ${Buffer.byteLength(body)}\r\n` +
+      'cache-control: no-store\r\n' +
+      'x-content-type-options: nosniff\r\n' +
+      'connection: close\r\n\r\n' +
+      body,
+  );
+}
+
+/** A path Fastify cannot decode (or a parameter too long), refused before any route: the envelope of its status. */
+export function refuseFrameworkError(err: FastifyError, reply: FastifyReply): FastifyReply {
+  const status = err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400;
+  return reply.code(status).header('x-content-type-options', 'nosniff').send(httpRefusal(status));
+}
+
+/**
+ * Logs a completed request: every reply with a 5xx status, and of the others the share `share`
+ * (0 to 1) picked at random, so a busy production server can log none of its ordinary requests
+ * and still every failure.
+ */
+export function requestLogHook(share: number): onResponseHookHandler {
+  return (request, reply, done) => {
+    const failed = reply.statusCode >= 500;
+    if (failed || share >= 1 || (share > 0 && Math.random() < share)) {
+      const line = { req: request, res: reply, responseTime: reply.elapsedTime };
+      if (failed) request.log.error(line, 'request failed');
+      else request.log.info(line, 'request completed');
+    }
+    done();
+  };
+}
+
+/** JSON replies at least this long are compressed on the fly. */
+export const COMPRESS_THRESHOLD = 1024;
+
+/**
+ * Compression of the service's replies of 1 KB and more (brotli or gzip, as the client accepts),
+ * on the routes that ask for it with `compress: {}`: the `/web/index.php` entry. Nothing else is
+ * compressed on the fly: the built app comes pre-compressed from the build, pictures are
+ * compressed already, and the payment notification's answer is a word. Request bodies are never
+ * decompressed (uploads and notifications arrive as sent, and the body limits hold).
+ */
+export async function registerCompression(app: FastifyInstance): Promise<void> {
+  await app.register(fastifyCompress, {
+    global: false,
+    globalDecompression: false,
+    threshold: COMPRESS_THRESHOLD,
+    encodings: ['br', 'gzip'],
+  });
+}
 
 /**
  * A path below `root` made of plain segments, or null: no empty, "." or ".." segment,
@@ -38,6 +186,8 @@ export function registerImageHost(app: FastifyInstance, dirs: { uploadDir: strin
       .header('content-type', type)
       .header('content-length', info.size)
       .header('x-content-type-options', 'nosniff')
+      // Pictures may be shown by the app from another origin when IMAGE_BASE_URL names this host.
+      .header('cross-origin-resource-policy', 'cross-origin')
       // An uploaded name is random and never reused; fixed pictures may be replaced.
       .header('cache-control', uploaded ? 'public, max-age=31536000, immutable' : 'public, max-age=86400')
       .send(createReadStream(full));
@@ -54,25 +204,25 @@ const NOT_BUILT_PAGE = `<!doctype html>
 
 /**
  * The built app at `/`: hashed files under `/assets/` cached for good, the shell
- * (`index.html`, `sw.js`, `manifest.webmanifest`) always revalidated.
+ * (`index.html`, `sw.js`, `manifest.webmanifest`) always revalidated. The build writes a brotli
+ * (`.br`) and a gzip (`.gz`) copy beside each text file worth compressing; a client that accepts
+ * one gets it with its Content-Encoding and `Vary: accept-encoding`, others the plain file.
  */
 export async function registerAppShell(app: FastifyInstance, appDist: string): Promise<void> {
   const root = resolve(appDist);
+  const built = existsSync(root);
   app.get('/', async (_request, reply) => {
     const index = join(root, 'index.html');
     const info = await stat(index).catch(() => null);
-    if (!info?.isFile()) return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(NOT_BUILT_PAGE);
-    return reply
-      .type('text/html; charset=utf-8')
-      .header('cache-control', 'no-cache')
-      .header('x-content-type-options', 'nosniff')
-      .send(createReadStream(index));
+    if (!built || !info?.isFile()) return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(NOT_BUILT_PAGE);
+    return reply.sendFile('index.html');
   });
-  if (!existsSync(root)) return;
+  if (!built) return;
   await app.register(fastifyStatic, {
     root,
     index: false,
     dotfiles: 'deny',
+    preCompressed: true,
     cacheControl: false,
     setHeaders(res, filePath) {
       const rel = relative(root, filePath).split(sep).join('/');

@@ -1,6 +1,9 @@
+import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
+import { openFeePayment } from '../src/domain/fees.js';
 import { yuanText } from '../src/domain/money.js';
-import { SandboxGateway, type SandboxTicket } from '../src/integrations/payment.js';
+import { newTradeNo } from '../src/domain/payments.js';
+import { SandboxGateway, sandboxPermission, type RefundInput, type SandboxTicket } from '../src/integrations/payment.js';
 import { call, startServer, type TestServer } from './support.js';
 import { ALICE, BOB, cookieOf, countRows, userId } from './serviceSupport.js';
 
@@ -59,6 +62,22 @@ describe('api/pay-record/detail, history and mx', () => {
       data: { village_name: '阳光花园', tung: '1栋', unit: '1单元', mp: '101', yz_name: '林建国', status: '待缴费', measure: '89.5', total_money: '268.00', yjf_time: '2026-12-31', period: '2026年12月' },
     });
     expect((reply.data as { id: string }).id).toMatch(/^\d+$/);
+  });
+
+  it.each([
+    ['the oldest unpaid month while one is unpaid', 'unpaid', ['2026年12月', '待缴费']],
+    ['the newest month once all are paid', 'paid', ['2027年1月', '已缴费']],
+  ])('shows %s', async (_case, status, expected) => {
+    const s = await startServer();
+    const door = await s.app.db.selectFrom('home_bindings').select('door_id').where('user_id', '=', await userId(s, ALICE)).executeTakeFirstOrThrow();
+    if (status === 'paid') await s.app.db.updateTable('fee_records').set({ status: 'paid', paid_at: s.clock.now() }).where('door_id', '=', door.door_id).execute();
+    // A later month beside the seed's: unpaid, or paid like the rest.
+    await s.app.db
+      .insertInto('fee_records')
+      .values({ door_id: door.door_id, period: '2027年1月', yjf_time: '2027-01-31', wy_fen: 100, total_fen: 100, status, paid_at: status === 'paid' ? s.clock.now() : null, created_at: s.clock.now() })
+      .execute();
+    const data = (await get(s, 'api/pay-record/detail', { tel: ALICE })).data as { period: string; status: string };
+    expect([data.period, data.status]).toEqual(expected);
   });
 
   it('gives a resident without a home the empty record', async () => {
@@ -232,7 +251,8 @@ describe('the sandbox payment notification', () => {
     const t = await startServer({ payments: gateway });
     const { id, ticket } = await startPayment(t);
     const fields = { out_trade_no: ticket.out_trade_no, amount_fen: 100 };
-    expect(await notify(t, { ...fields, sign: gateway.sign(fields) })).toBe('fail');
+    const res = await t.app.inject({ method: 'POST', url: '/web/pay/notify/sandbox', payload: { ...fields, sign: gateway.sign(fields) } });
+    expect([res.statusCode, res.body]).toEqual([400, 'fail']);
     expect((await recordRow(t, id)).status).toBe('unpaid');
   });
 
@@ -241,5 +261,200 @@ describe('the sandbox payment notification', () => {
     const res = await s.app.inject({ method: 'POST', url: '/web/pay/notify/sandbox', payload: 'hello', headers: { 'content-type': 'text/plain' } });
     // The provider's own refusal of the endpoint, not a missing route's or the server's failure.
     expect([res.statusCode, res.headers['content-type'], res.body]).toEqual([400, 'text/plain; charset=utf-8', 'fail']);
+  });
+});
+
+describe('one open payment per bill', () => {
+  const SECRET = 'fixed-secret';
+
+  /** A sandbox whose refunds the test can read; `failures` refunds are refused first. */
+  class RecordingSandbox extends SandboxGateway {
+    failures = 0;
+    constructor() {
+      super(SECRET, Date.now);
+    }
+    /** Every refund asked for, taken or not. */
+    asked = 0;
+    override async refund(input: RefundInput): Promise<void> {
+      this.asked++;
+      if (this.failures > 0) {
+        this.failures--;
+        throw new Error('refund refused by the provider');
+      }
+      return super.refund(input);
+    }
+  }
+
+  /** A server whose second household member (Bob) is bound to Alice's home. */
+  async function household() {
+    const gateway = new RecordingSandbox();
+    const s = await startServer({ payments: gateway });
+    const alice = await s.app.db.selectFrom('home_bindings').select('door_id').where('user_id', '=', await userId(s, ALICE)).executeTakeFirstOrThrow();
+    await s.app.db.insertInto('home_bindings').values({ user_id: await userId(s, BOB), door_id: alice.door_id, identity: '家属', created_at: s.clock.now() }).execute();
+    return { s, gateway, id: await currentId(s) };
+  }
+
+  const pay = async (s: TestServer, id: string, phone: string, payType = '2') => get(s, 'api/pay-record/property-pay', { id, pay_type: payType }, phone);
+  const payments = (s: TestServer) => s.app.db.selectFrom('payments').selectAll().orderBy('id').execute();
+  const messagesTitled = async (s: TestServer, id: string, title: string) =>
+    s.app.db.selectFrom('messages').select(['user_id', 'content']).where('type', '=', 'bill').where('type_id', '=', Number(id)).where('title', '=', title).orderBy('id').execute();
+
+  it.each([
+    ['the same payer', ALICE, '2'],
+    ['another member of the household', BOB, '2'],
+    ['another provider', ALICE, '1'],
+  ])('closes the open payment when %s asks again, so that only the newer can pay the bill', async (_case, phone, payType) => {
+    const { s, gateway, id } = await household();
+    const older = ticketOf(await pay(s, id, ALICE));
+    const newer = ticketOf(await pay(s, id, phone, payType));
+    expect(newer.out_trade_no).not.toBe(older.out_trade_no);
+    expect((await payments(s)).map((p) => p.status)).toEqual(['closed', 'created']);
+
+    // The older is paid all the same: it is refunded and the bill stays to be paid.
+    expect(await notify(s, { ...older.notify })).toBe('success');
+    expect((await recordRow(s, id)).status).toBe('unpaid');
+    expect(gateway.refunds.map((r) => [r.outTradeNo, r.amountFen])).toEqual([[older.out_trade_no, 26800]]);
+    const refunds = await messagesTitled(s, id, '缴费退款');
+    expect(refunds).toEqual([{ user_id: await userId(s, ALICE), content: '您2026年12月物业费的这笔支付已失效，268.00元将原路退回，请重新缴费。' }]);
+
+    expect(await notify(s, { ...newer.notify })).toBe('success');
+    expect((await recordRow(s, id)).status).toBe('paid');
+    expect((await payments(s)).map((p) => p.status)).toEqual(['duplicate', 'paid']);
+    expect(await paidMessages(s, id)).toBe(1);
+  });
+
+  it('refunds a payment of a bill another payment has paid, tells its payer, and does so once however often it is replayed', async () => {
+    const { s, gateway, id } = await household();
+    const alices = ticketOf(await pay(s, id, ALICE));
+    const bobs = ticketOf(await pay(s, id, BOB));
+    s.clock.advance(60_000);
+    expect(await notify(s, { ...bobs.notify })).toBe('success');
+    const paidAt = (await recordRow(s, id)).paid_at;
+    s.clock.advance(60_000);
+    for (let i = 0; i < 3; i++) expect(await notify(s, { ...alices.notify })).toBe('success');
+
+    expect(await recordRow(s, id)).toMatchObject({ status: 'paid', paid_at: paidAt });
+    // Asked of the gateway once: the replays find the refund taken.
+    expect([gateway.asked, gateway.refunds.length]).toEqual([1, 1]);
+    expect(gateway.refunds[0]).toMatchObject({ outTradeNo: alices.out_trade_no, amountFen: 26800, provider: 'wechat', reason: '重复支付退款' });
+    const [alicePayment, bobPayment] = await payments(s);
+    expect(alicePayment).toMatchObject({ status: 'duplicate', refunded_at: s.clock.now() });
+    expect(bobPayment).toMatchObject({ status: 'paid', refunded_at: null });
+    expect(await messagesTitled(s, id, '缴费退款')).toEqual([
+      { user_id: await userId(s, ALICE), content: '您2026年12月的物业费已由另一笔支付缴纳，本次支付的268.00元将原路退回。' },
+    ]);
+    expect((await messagesTitled(s, id, '缴费成功')).map((m) => m.user_id)).toEqual([await userId(s, BOB)]);
+  });
+
+  it('keeps one bill paid once when two members ask five times at once and every payment is made', async () => {
+    const { s, gateway, id } = await household();
+    const asked = await Promise.all([ALICE, BOB, ALICE, BOB, ALICE].map((phone) => pay(s, id, phone)));
+    expect(asked.map((r) => r.code)).toEqual([0, 0, 0, 0, 0]);
+    const rows = await payments(s);
+    expect(rows.map((p) => p.status).sort()).toEqual(['closed', 'closed', 'closed', 'closed', 'created']);
+
+    const tickets = [...new Map(asked.map((r) => ticketOf(r)).map((t) => [t.out_trade_no, t])).values()];
+    expect(tickets).toHaveLength(rows.length);
+    const answers = await Promise.all(tickets.map((t) => notify(s, { ...t.notify })));
+    expect(answers).toEqual(tickets.map(() => 'success'));
+
+    expect((await recordRow(s, id)).status).toBe('paid');
+    const after = await payments(s);
+    expect(after.filter((p) => p.status === 'paid')).toHaveLength(1);
+    expect(after.filter((p) => p.status === 'duplicate' && p.refunded_at !== null)).toHaveLength(after.length - 1);
+    expect(gateway.refunds).toHaveLength(after.length - 1);
+    expect(await paidMessages(s, id)).toBe(1);
+    expect(await messagesTitled(s, id, '缴费退款')).toHaveLength(after.length - 1);
+    // Once paid, nobody of the household can open another payment.
+    expect(await pay(s, id, BOB)).toEqual({ code: 1, msg: '该账单已缴纳' });
+  });
+
+  it('refunds the open payment of a bill paid meanwhile by other means (at the property office)', async () => {
+    const { s, gateway, id } = await household();
+    const ticket = ticketOf(await pay(s, id, ALICE));
+    await s.app.db.updateTable('fee_records').set({ status: 'paid', paid_at: s.clock.now() }).where('id', '=', Number(id)).execute();
+    expect(await notify(s, { ...ticket.notify })).toBe('success');
+    expect((await payments(s)).map((p) => [p.status, p.refunded_at])).toEqual([['duplicate', s.clock.now()]]);
+    expect(gateway.refunds.map((r) => r.outTradeNo)).toEqual([ticket.out_trade_no]);
+    expect(await paidMessages(s, id)).toBe(0);
+    expect((await messagesTitled(s, id, '缴费退款')).map((m) => m.user_id)).toEqual([await userId(s, ALICE)]);
+  });
+
+  it('opens no payment of a record paid after the screen read it', async () => {
+    const { s, id } = await household();
+    const record = await recordRow(s, id);
+    await s.app.db.updateTable('fee_records').set({ status: 'paid', paid_at: s.clock.now() }).where('id', '=', record.id).execute();
+    expect(await openFeePayment(s.app.db, record, await userId(s, ALICE), 'wechat', s.clock.now())).toBeNull();
+    expect(await countRows(s, 'payments')).toBe(0);
+  });
+
+  it('numbers a payment "P", its time in UTC+8 to the second, and six random digits', () => {
+    // 2026-12-23 10:00:00 in UTC+8.
+    expect(newTradeNo(Date.parse('2026-12-23T02:00:00Z'))).toMatch(/^P20261223100000\d{6}$/);
+  });
+
+  it('answers "fail" while the gateway refuses the refund, and refunds on the provider’s resend', async () => {
+    const { s, gateway, id } = await household();
+    const older = ticketOf(await pay(s, id, ALICE));
+    await pay(s, id, BOB);
+    gateway.failures = 1;
+    const res = await s.app.inject({ method: 'POST', url: '/web/pay/notify/sandbox', payload: { ...older.notify } });
+    expect([res.statusCode, res.body]).toEqual([503, 'fail']);
+    expect((await payments(s))[0]).toMatchObject({ status: 'duplicate', refunded_at: null });
+    expect(await notify(s, { ...older.notify })).toBe('success');
+    expect((await payments(s))[0]).toMatchObject({ status: 'duplicate', refunded_at: s.clock.now() });
+    expect(gateway.refunds).toHaveLength(1);
+    expect(await messagesTitled(s, id, '缴费退款')).toHaveLength(1);
+  });
+
+  it('lets the database itself refuse a second open payment of one bill', async () => {
+    const { s, id } = await household();
+    await pay(s, id, ALICE);
+    const [open] = await payments(s);
+    const second = s.app.db
+      .insertInto('payments')
+      .values({ ...open, id: undefined, out_trade_no: `${open.out_trade_no}x`, user_id: await userId(s, BOB) })
+      .execute();
+    await expect(second).rejects.toThrow();
+    // A closed one beside it is fine.
+    await s.app.db.insertInto('payments').values({ ...open, id: undefined, out_trade_no: `${open.out_trade_no}y`, status: 'closed' }).execute();
+    expect(await countRows(s, 'payments')).toBe(2);
+  });
+});
+
+describe('the sandbox gateway and production', () => {
+  it.each([
+    ['in production without PAYMENT_GATEWAY', { production: true }, 'set PAYMENT_GATEWAY=sandbox to run with it anyway'],
+    ['in production with an unknown gateway', { production: true, paymentGateway: 'wechat' }, 'PAYMENT_GATEWAY=wechat: no such payment gateway'],
+    ['outside production with an unknown gateway', { paymentGateway: 'alipay' }, 'PAYMENT_GATEWAY=alipay: no such payment gateway'],
+  ])('refuses to start %s', async (_case, options, message) => {
+    await expect(startServer(options)).rejects.toThrow(message);
+  });
+
+  it('starts in production with PAYMENT_GATEWAY=sandbox and warns in the log at start', async () => {
+    const lines: string[] = [];
+    const logStream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        lines.push(...chunk.toString('utf8').split('\n').filter(Boolean));
+        done();
+      },
+    });
+    const s = await startServer({ production: true, paymentGateway: 'sandbox', logger: true, logStream });
+    const warnings = lines.map((l) => JSON.parse(l) as { level: number; msg: string }).filter((l) => l.level === 40);
+    expect(warnings.map((w) => w.msg)).toEqual([expect.stringContaining('PAYMENT_GATEWAY=sandbox in production')]);
+    expect((await get(s, 'api/pay-record/property-pay', { id: await currentId(s), pay_type: '2' })).code).toBe(0);
+  });
+
+  it.each([
+    [false, undefined, null],
+    [false, 'sandbox', null],
+    [true, 'sandbox', expect.stringContaining('no real money')],
+  ])('lets production=%s with PAYMENT_GATEWAY=%s run, with the warning %s', (production, gateway, warning) => {
+    expect(sandboxPermission({ production, gateway })).toEqual({ warning });
+  });
+
+  it('leaves a server with its own gateway alone in production', async () => {
+    const s = await startServer({ production: true, payments: new SandboxGateway('own', Date.now) });
+    expect((await call(s.app, 'api/login/village')).reply.code).toBe(0);
   });
 });

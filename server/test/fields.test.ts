@@ -125,4 +125,15 @@ describe('parseFields', () => {
     ['goes on to the next field', { name: '小林', kind: '9' }, { ok: false, name: 'kind', refusal: { code: 1, msg: '类型有误' } }],
     ['leaves a field without a refusal to the generic one', { name: '小林', kind: '1', note: 'a\u202eb' }, { ok: false, name: 'note', refusal: undefined }],
   ])('%s', (_case, raw, expected) => expect(parseFields(schema, raw)).toEqual(expected));
+
+  it.each<[string, Record<string, string | string[]>, unknown]>([
+    ['a text field', { name: ['小林', '小林'], kind: '1' }, { ok: false, name: 'name', refusal: { code: 400, msg: '参数重复：name' } }],
+    ['a whole-number field', { name: '小林', kind: ['1', '2'] }, { ok: false, name: 'kind', refusal: { code: 400, msg: '参数重复：kind' } }],
+    ['a field without a refusal of its own', { name: '小林', kind: '1', note: ['a', 'b'] }, { ok: false, name: 'note', refusal: { code: 400, msg: '参数重复：note' } }],
+  ])('refuses %s given twice, though each value would pass', (_case, raw, expected) => expect(parseFields(schema, raw)).toEqual(expected));
+
+  it('keeps the payload of a field’s refusal when refusing it given twice', () => {
+    const listed = { page: f.page({ list: [] }) };
+    expect(parseFields(listed, { page: ['1', '1'] })).toEqual({ ok: false, name: 'page', refusal: { code: 400, msg: '参数重复：page', list: [] } });
+  });
 });

@@ -88,7 +88,17 @@ describe('api/life/message', () => {
     const { reply } = await messages(s, { tel: ALICE, page: '1' }, cookie);
     const list = (reply.data as { list: Record<string, unknown>[] }).list;
     expect(list.map((m) => m.type)).toEqual(['study', 'interact', 'order', 'bill', 'system']);
-    expect(list[0]).toEqual({ id: expect.any(Number), type: 'study', type_id: 1, title: '学习园地', content: expect.any(String), add_time: '2026-12-23 09:30', is_read: 0 });
+    expect(list[0]).toEqual({
+      id: expect.any(Number),
+      type: 'study',
+      type_id: 1,
+      title: '学习园地',
+      content: expect.any(String),
+      add_time: '2026-12-23 09:30',
+      is_read: 0,
+      // Its place in the list: the creation time in ms and the id.
+      page_key: `${Date.parse('2026-12-23T09:30:00+08:00')},${String(list[0].id)}`,
+    });
     expect(list[4].add_time).toBe('2026-12-20 10:00');
   });
 
@@ -113,6 +123,34 @@ describe('api/life/message', () => {
     // The eleventh new one, then the seeded welcome.
     expect(await page('2')).toEqual(['账单0', '欢迎使用Velmora']);
     expect(await page('3')).toEqual([]);
+  });
+
+  it('pages after the last message the app holds, the id breaking ties of one time', async () => {
+    const s = await startServer();
+    const cookie = await signIn(s.app, BOB);
+    const bob = await s.app.db.selectFrom('users').select('id').where('phone', '=', BOB).executeTakeFirstOrThrow();
+    // Twelve messages in the same millisecond: only the id orders them.
+    await s.app.db
+      .insertInto('messages')
+      .values(Array.from({ length: 12 }, (_, i) => ({ user_id: bob.id, type: 'bill', type_id: i, title: `账单${i}`, content: '请缴费', created_at: s.clock.now() })))
+      .execute();
+    const list = async (query: Record<string, string>) =>
+      ((await messages(s, { tel: BOB, ...query }, cookie)).reply.data as { list: { title: string; page_key: string }[] }).list;
+    const first = await list({ page: '1' });
+    expect(first.map((m) => m.title)).toEqual(['账单11', '账单10', '账单9', '账单8', '账单7', '账单6', '账单5', '账单4', '账单3', '账单2']);
+    // A message arriving meanwhile moves the page numbers, not the rows after the key.
+    await s.app.db.insertInto('messages').values({ user_id: bob.id, type: 'bill', type_id: 99, title: '新账单', content: '请缴费', created_at: s.clock.now() + 1 }).execute();
+    const second = await list({ page: '2', after: first[9].page_key });
+    expect(second.map((m) => m.title)).toEqual(['账单1', '账单0', '欢迎使用Velmora']);
+    expect(await list({ page: '3', after: second[2].page_key })).toEqual([]);
+    // Without the key the page number counts from the top, as before.
+    expect((await list({ page: '2' })).map((m) => m.title)).toEqual(['账单2', '账单1', '账单0', '欢迎使用Velmora']);
+  });
+
+  it.each(['1,', 'x,1', '1;2', '12345678901234567,1'])('refuses the key %s with the empty list', async (after) => {
+    const s = await startServer();
+    const cookie = await signIn(s.app, ALICE);
+    expect((await messages(s, { tel: ALICE, page: '2', after }, cookie)).reply).toEqual({ code: 1, msg: '分页位置有误', data: { list: [] } });
   });
 
   it.each([

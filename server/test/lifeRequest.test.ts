@@ -82,6 +82,9 @@ describe('api/life/sub', () => {
     ['a contact with a line break', { name: '林\n先生' }, '内容含有不支持的字符'],
     ['a place with an isolate', { addres: '1栋\u20661单元' }, '内容含有不支持的字符'],
     ['the contact placeholder', { name: '请输入联系人' }, '请输入联系信息'],
+    ['a place of 101 characters', { addres: '栋'.repeat(101) }, '地址信息过长'],
+    ['a contact of 31 characters', { name: '林'.repeat(31) }, '联系人过长'],
+    ['a phone with letters after a good number', { mobile: '13800000001xyz' }, '手机号码有误，请重填'],
     ['kind 0', { life_id: '0' }, '服务类型有误'],
     ['kind 4', { life_id: '4' }, '服务类型有误'],
     ['no kind', { life_id: '' }, '服务类型有误'],
@@ -108,6 +111,21 @@ describe('api/life/sub', () => {
     const cookie = _case === 'no session' ? undefined : await cookieOf(s, ALICE);
     const reply = (await call(s.app, 'api/life/sub', { query, body: { ...base, img: JSON.stringify([await uploaded(s, ALICE)]) }, cookie })).reply;
     expect(reply).toEqual(expected);
+  });
+
+  it.each([
+    ['a description of exactly 500 characters', { content: '漏'.repeat(500) }],
+    ['a description of 500 emoji', { content: '👨‍👩‍👧'.repeat(500) }],
+    ['nine pictures', { img: 'NINE' }],
+    ['a place of exactly 100 characters', { addres: '栋'.repeat(100) }],
+    ['a contact of exactly 30 characters', { name: '林'.repeat(30) }],
+  ])('takes %s, at the edge of its limit', async (_case, change) => {
+    const s = await startServer();
+    const body: Record<string, string> = { ...base, img: JSON.stringify([await uploaded(s, ALICE)]), ...change };
+    if (body.img === 'NINE') body.img = JSON.stringify(await Promise.all(Array.from({ length: 9 }, () => uploaded(s, ALICE))));
+    expect(await submit(s, body)).toEqual({ code: 0, msg: '发布成功' });
+    const order = await s.app.db.selectFrom('service_orders').select(['content', 'img', 'addres', 'name']).orderBy('id', 'desc').executeTakeFirstOrThrow();
+    expect({ ...order, img: JSON.parse(order.img) }).toEqual({ content: body.content, img: JSON.parse(body.img), addres: body.addres, name: body.name });
   });
 
   it('keeps a description of several lines as one text', async () => {

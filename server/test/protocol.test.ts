@@ -42,6 +42,10 @@ describe('the /web/index.php entry', () => {
     ['a longitude out of range', { lon: '180.5', lat: '30' }, '参数错误：lon'],
     ['a latitude in exponent form', { lon: '120', lat: '1e1' }, '参数错误：lat'],
     ['a missing latitude', { lon: '120' }, '参数错误：lat'],
+    ['a longitude just past 180', { lon: '180.000001', lat: '30' }, '参数错误：lon'],
+    ['a longitude just past -180', { lon: '-180.000001', lat: '30' }, '参数错误：lon'],
+    ['a latitude just past 90', { lon: '120', lat: '90.000001' }, '参数错误：lat'],
+    ['a latitude just past -90', { lon: '120', lat: '-90.000001' }, '参数错误：lat'],
   ])('refuses %s and stores nothing', async (_case, query, msg) => {
     const { app } = await startServer();
     const cookie = await signIn(app, '13800000001');
@@ -51,10 +55,32 @@ describe('the /web/index.php entry', () => {
     expect(user).toEqual({ last_lon: null, last_lat: null });
   });
 
-  it('refuses a field given twice', async () => {
+  it.each([
+    ['180, 90', '180', '90'],
+    ['-180, -90', '-180', '-90'],
+    ['0, 0', '0', '0'],
+  ])('takes the position %s, at the edges of the ranges', async (_case, lon, lat) => {
     const { app } = await startServer();
-    const res = await app.inject({ method: 'GET', url: entryUrl('api/users/check') + '&tel=13800000001&tel=13800000002' });
-    expect(res.json()).toEqual({ code: 1, msg: '手机号码有误' });
+    const cookie = await signIn(app, '13800000001');
+    const res = await call(app, 'api/address/address', { query: { tel: '13800000001', lon, lat }, cookie });
+    expect(res.reply.code).toBe(0);
+    const user = await app.db.selectFrom('users').select(['last_lon', 'last_lat']).where('phone', '=', '13800000001').executeTakeFirstOrThrow();
+    expect(user).toEqual({ last_lon: Number(lon), last_lat: Number(lat) });
+  });
+
+  it.each([
+    ['a number in the address', 'GET', entryUrl('api/users/check') + '&tel=13800000001&tel=13800000001', undefined, undefined, { code: 400, msg: '参数重复：tel' }],
+    ['an id in the address', 'GET', entryUrl('api/pay-record/mx') + '&id=ID&id=ID', undefined, undefined, { code: 400, msg: '参数重复：id', record: {} }],
+    ['a text in a form body', 'POST', entryUrl('api/users/edit'), 'application/x-www-form-urlencoded', 'nickname=小林&nickname=小林&head_image=/static/images/my/logined.png', { code: 400, msg: '参数重复：nickname' }],
+    ['a list in a JSON body', 'POST', entryUrl('api/users/edit'), 'application/json', JSON.stringify({ nickname: ['小林', '小林'], head_image: '/static/images/my/logined.png' }), { code: 400, msg: '参数重复：nickname' }],
+  ] as const)('refuses a field given twice (%s) though its value would pass, and changes nothing', async (_case, method, url, type, payload, expected) => {
+    const { app } = await startServer();
+    const cookie = await signIn(app, '13800000001');
+    const record = await app.db.selectFrom('fee_records').select('id').where('status', '=', 'unpaid').executeTakeFirstOrThrow();
+    const res = await app.inject({ method, url: url.replaceAll('ID', String(record.id)), payload, headers: { cookie, ...(type ? { 'content-type': type } : {}) } });
+    expect([res.statusCode, res.json()]).toEqual([200, expected]);
+    const user = await app.db.selectFrom('users').select('nickname').where('phone', '=', '13800000001').executeTakeFirstOrThrow();
+    expect(user.nickname).not.toBe('小林');
   });
 
   it.each([

@@ -133,9 +133,14 @@ describe('the status machine', () => {
     const order = await aliceOrder(s, 2, 2);
     const cookie = await cookieOf(s, ALICE);
     const confirm = () => call(s.app, 'api/life/confirm', { query: { tel: ALICE, orderid: order.orderid }, cookie });
+    s.clock.advance(60_000);
     expect((await confirm()).reply).toEqual({ code: 0, msg: '确认完成' });
+    const confirmedAt = s.clock.now();
+    s.clock.advance(60_000);
     expect((await confirm()).reply).toEqual({ code: 1, msg: '该订单已确认完成' });
-    expect((await orderNow(s, order.id)).status).toBe(3);
+    // Confirming is the completion: its time is kept, and a second confirm does not move it.
+    const row = await s.app.db.selectFrom('service_orders').select(['status', 'done_at']).where('id', '=', order.id).executeTakeFirstOrThrow();
+    expect(row).toEqual({ status: 3, done_at: confirmedAt });
   });
 
   it('lets exactly one of several workers racing to accept win', async () => {

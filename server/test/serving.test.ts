@@ -24,7 +24,7 @@ describe('the development outbox', () => {
   });
 
   it('does not exist in production, where codes still work', async () => {
-    const s = await startServer({ production: true });
+    const s = await startServer({ production: true, paymentGateway: 'sandbox' });
     expect((await call(s.app, 'api/login/send-vcode', { query: { tel: '13800000001' } })).reply.code).toBe(0);
     expect((await s.app.inject({ url: '/dev/outbox' })).statusCode).toBe(404);
   });

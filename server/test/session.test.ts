@@ -58,6 +58,9 @@ describe('sessions', () => {
     const cookie = await signIn(app, ALICE);
     const res = await call(app, route, { query: { [field]: BOB, ...extra }, cookie });
     expect(res.reply).toEqual({ code: 403, msg: '无权操作其他账号' });
+    // The caller's own session is alive: its cookie stays.
+    expect(res.setCookie.filter((c) => c.startsWith('velmora_sid='))).toEqual([]);
+    expect((await call(app, route, { query: { [field]: ALICE, ...extra }, cookie })).reply.code).not.toBe(SESSION_ENDED_CODE);
   });
 
   it('changes nothing for a request that names another account', async () => {
@@ -134,9 +137,10 @@ describe('sessions', () => {
   });
 
   it.each([
-    ['no cookie', undefined, { code: 1, msg: '请先登录' }],
-    ['a dead cookie', 'velmora_sid=not-a-session', { code: SESSION_ENDED_CODE, msg: '登录已失效，请重新登录' }],
-  ])('refuses an upload with %s', async (_case, cookie, expected) => {
+    ['no cookie', undefined, { code: 1, msg: '请先登录' }, []],
+    // The upload names no account: the dead cookie is the only sign of a signed-in app, and it goes.
+    ['a dead cookie', 'velmora_sid=not-a-session', { code: SESSION_ENDED_CODE, msg: '登录已失效，请重新登录' }, [expect.stringMatching(/^velmora_sid=;.*Expires=Thu, 01 Jan 1970/)]],
+  ])('refuses an upload with %s', async (_case, cookie, expected, cleared) => {
     const { app } = await startServer();
     const form = multipart([{ name: 'file', filename: 'a.png', type: 'image/png', content: Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0]) }]);
     const res = await app.inject({
@@ -146,6 +150,8 @@ describe('sessions', () => {
       headers: { ...form.headers, ...(cookie ? { cookie } : {}) },
     });
     expect(res.json()).toEqual(expected);
+    const setCookie = res.headers['set-cookie'];
+    expect(setCookie === undefined ? [] : ([] as string[]).concat(setCookie)).toEqual(cleared);
     expect(await app.db.selectFrom('uploads').selectAll().execute()).toEqual([]);
   });
 });

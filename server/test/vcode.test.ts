@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { MOBILE_RULE } from '../src/domain/rules.js';
 import { makeCode } from '../src/domain/vcode.js';
 import { call, latestCode, signIn, startServer, type TestServer } from './support.js';
 
@@ -20,6 +21,17 @@ const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(
 async function outbox(s: TestServer) {
   return (await s.app.inject({ url: '/dev/outbox' })).json() as { phone: string; code: string; purpose: string; sent_at: number }[];
 }
+
+describe('the mobile rule', () => {
+  it.each([
+    ['13800000001', true],
+    ['19912345678', true],
+    ['13800000001xyz', false],
+    ['x13800000001', false],
+    ['138000000012', false],
+    ['12800000001', false],
+  ])('takes %s: %s', (text, good) => expect(MOBILE_RULE.test(text)).toBe(good));
+});
 
 describe('sending codes', () => {
   it('sends a 6-digit code through the outbox and stores only its hash', async () => {
@@ -116,6 +128,8 @@ describe('checking codes', () => {
     expect((await check(s, ALICE, code)).reply.code).toBe(0);
     expect((await login(s, ALICE, code)).reply).toMatchObject({ code: 0, msg: '登录成功' });
     expect((await login(s, ALICE, code)).reply).toEqual({ code: 1, msg: '验证码已使用，请重新获取' });
+    // A code spent on sign-in no longer checks as right either.
+    expect((await check(s, ALICE, code)).reply).toEqual({ code: 1, msg: '验证码已使用，请重新获取' });
   });
 
   it('kills a code after 5 wrong tries, so that even the right code then fails', async () => {
@@ -130,17 +144,30 @@ describe('checking codes', () => {
     expect(await s.app.db.selectFrom('sessions').selectAll().execute()).toEqual([]);
   });
 
-  it('does not reset the wrong tries when a new code is sent', async () => {
+  it('gives a resent code tries of its own, so wrong checks by anyone cannot keep a number locked', async () => {
     const s = await startServer();
     await send(s, ALICE);
     const first = await latestCode(s.app, ALICE);
-    for (let i = 0; i < 3; i++) await login(s, ALICE, wrong(first));
+    // Checking needs no session: a stranger burns the first code.
+    for (let i = 0; i < 5; i++) await check(s, ALICE, wrong(first));
+    expect((await login(s, ALICE, first)).reply.msg).toBe('验证码错误次数过多，请重新获取');
     s.clock.advance(MINUTE);
     await send(s, ALICE);
     const second = await latestCode(s.app, ALICE);
-    const other = wrong(second) === first ? wrong(wrong(second)) : wrong(second);
-    expect((await login(s, ALICE, other)).reply.msg).toBe('验证码错误');
-    expect((await login(s, ALICE, other)).reply.msg).toBe('验证码错误次数过多，请重新获取');
+    for (let i = 0; i < 4; i++) expect((await check(s, ALICE, wrong(second))).reply.msg).toBe('验证码错误');
+    expect((await login(s, ALICE, second)).reply).toMatchObject({ code: 0, msg: '登录成功' });
+  });
+
+  it('kills a resent code after its own 5 wrong tries', async () => {
+    const s = await startServer();
+    await send(s, ALICE);
+    for (let i = 0; i < 3; i++) await check(s, ALICE, wrong(await latestCode(s.app, ALICE)));
+    s.clock.advance(MINUTE);
+    await send(s, ALICE);
+    const second = await latestCode(s.app, ALICE);
+    const replies = [];
+    for (let i = 0; i < 5; i++) replies.push((await login(s, ALICE, wrong(second))).reply.msg);
+    expect(replies).toEqual(['验证码错误', '验证码错误', '验证码错误', '验证码错误', '验证码错误次数过多，请重新获取']);
     expect((await login(s, ALICE, second)).reply.msg).toBe('验证码错误次数过多，请重新获取');
   });
 

@@ -125,6 +125,60 @@ describe('tabs and reloading', () => {
   });
 });
 
+describe('paging', () => {
+  async function reachBottom(): Promise<void> {
+    list.onReachBottom();
+    await s.settle();
+  }
+
+  it('reaching the bottom asks for the page after the last row held; the end says so; a reload starts again', async () => {
+    for (let i = 0; i < 14; i++) await fileOrder(server, { kind: 1, status: 1 });
+    await openList('1');
+    const first = numbers();
+    expect(first).toHaveLength(10);
+    // Filed after the first page came: it heads the list, and the next page neither repeats a row nor skips one.
+    const newest = await fileOrder(server, { kind: 1, status: 1 });
+
+    await reachBottom();
+    const lastKey = s.requestsTo('life/order').at(-1);
+    expect(lastKey).toEqual({ store_id: '1', r: 'api/life/order', tel: RESIDENT, life_id: '1', status: '0', page: '2', after: list.state.list[9].page_key });
+    expect(lastKey?.after).toMatch(/^\d+,\d+$/);
+    expect(numbers().slice(0, 10)).toEqual(first);
+    // The fourteen filed here and the demo resident's four repairs.
+    expect(numbers()).toHaveLength(18);
+    expect(new Set(numbers()).size).toBe(18);
+    expect(numbers()).not.toContain(newest);
+    expect([s.h.ui.loadingHistory, s.h.ui.loading, s.h.ui.toasts]).toEqual([['加载中'], null, []]);
+
+    await reachBottom();
+    expect(s.requestsTo('life/order').at(-1)).toMatchObject({ page: '3', after: list.state.list[17].page_key });
+    expect(s.h.ui.toasts).toEqual([{ title: '没有更多数据了', icon: 'none' }]);
+    expect(numbers()).toHaveLength(18);
+
+    list.onPullDownRefresh();
+    await s.settle();
+    expect(list.page).toBe(1);
+    expect(numbers()).toHaveLength(10);
+    expect(numbers()[0]).toBe(newest);
+    expect(s.requestsTo('life/order').at(-1)).not.toHaveProperty('after');
+  });
+
+  it('a tab change starts again at page 1; a transport failure while paging keeps the rows', async () => {
+    for (let i = 0; i < 11; i++) await fileOrder(server, { kind: 1, status: 1 });
+    await openList('1');
+    await reachBottom();
+    expect(list.page).toBe(2);
+    list.selectTab(1);
+    await s.settle();
+    expect(list.page).toBe(1);
+    expect(numbers()).toHaveLength(10);
+    const shown = numbers();
+    s.script['life/order'] = 'fail';
+    await reachBottom();
+    expect([s.h.ui.loading, numbers()]).toEqual([null, shown]);
+  });
+});
+
 describe('a row', () => {
   it('opens the details with its status, the kind, its number and wuye=0, and dials its worker', async () => {
     const orderid = await fileOrder(server, { kind: 2, status: 2 });

@@ -185,6 +185,28 @@ describe('paging', () => {
     expect(s.requestsTo('life/banner')).toHaveLength(2);
   });
 
+  it('asks for each next page after the last row held, so an order filed meanwhile neither repeats nor skips a row', async () => {
+    for (let i = 0; i < 14; i++) await fileOrder(server, { kind: 1, status: 1 });
+    await openDesk(1);
+    await tab(1);
+    const first = numbers(desk.state.rows);
+    expect(first).toHaveLength(10);
+    const newest = await fileOrder(server, { kind: 1, status: 1 });
+    const from = s.sent.length;
+    await reachBottom();
+    const sent = s.sent.slice(from).filter((f) => f.r === 'api/life/order-list');
+    expect(sent).toEqual([{ store_id: '1', r: 'api/life/order-list', tel: WORKERS[1], page: '2', status: '1', after: desk.state.rows[9].page_key }]);
+    expect(sent[0].after).toMatch(/^\d+,\d+$/);
+    const rows = numbers(desk.state.rows);
+    expect(rows.slice(0, 10)).toEqual(first);
+    expect(rows.length).toBeGreaterThan(14);
+    expect(new Set(rows).size).toBe(rows.length);
+    expect(rows).not.toContain(newest);
+    // The first page of a tab names no row.
+    await tab(0);
+    expect(s.sent.filter((f) => f.r === 'api/life/order-list').at(-1)).not.toHaveProperty('after');
+  });
+
   it('coming back from the details after several pages shows the first page only, the counter at 1', async () => {
     for (let i = 0; i < 12; i++) await fileOrder(server, { kind: 1, status: 1 });
     await openDesk(1);

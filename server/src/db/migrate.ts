@@ -3,6 +3,10 @@ import type { Db } from './connection.js';
 import * as foundation from './migrations/2026_12_23_0001_foundation.js';
 import * as accountsAndHome from './migrations/2026_12_23_0002_accounts_and_home.js';
 import * as serviceOrdersAndFees from './migrations/2026_12_23_0003_service_orders_and_fees.js';
+// One open payment per bill, duplicates and refunds.
+import * as payments from './migrations/2026_12_24_0004_payments.js';
+// List indexes and the upload limits' columns.
+import * as listIndexesAndLimits from './migrations/2026_12_24_0005_list_indexes_and_limits.js';
 
 /**
  * Every migration, by its dated name. Listed here rather than read from the folder so
@@ -12,6 +16,8 @@ const migrations: Record<string, Migration> = {
   '2026_12_23_0001_foundation': foundation,
   '2026_12_23_0002_accounts_and_home': accountsAndHome,
   '2026_12_23_0003_service_orders_and_fees': serviceOrdersAndFees,
+  '2026_12_24_0004_payments': payments,
+  '2026_12_24_0005_list_indexes_and_limits': listIndexesAndLimits,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -206,6 +206,8 @@ export interface UploadTable {
   mime: string;
   size: number;
   created_at: number;
+  /** When the sweep of unused uploads found it in use (it is not looked at again); null until then. */
+  kept_at: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 /** Small key-value store of the server's own settings (for example the development code secret). */
@@ -293,10 +295,19 @@ export interface PaymentTable {
   /** 'wechat' | 'alipay' */
   provider: string;
   amount_fen: number;
-  /** 'created' | 'paid' */
+  /**
+   * 'created' (open: at most one per payable), 'paid', 'closed' (superseded by a newer payment
+   * of the same thing), 'duplicate' (paid, but the thing was already paid or the payment closed:
+   * refunded, or to be refunded while `refunded_at` is null).
+   */
   status: Defaulted<string>;
   notified_at: number | null;
   created_at: number;
+  // What is paid, whatever its kind: 'fee' (a fee record) and its id.
+  payable_kind: Defaulted<string>;
+  payable_id: number;
+  /** When the gateway took back a duplicate payment. */
+  refunded_at: number | null;
 }
 
 export interface Database {

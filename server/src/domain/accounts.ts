@@ -2,7 +2,7 @@ import type { Transaction } from 'kysely';
 import { lockKey, type Db } from '../db/connection.js';
 import type { Database, User } from '../db/schema.js';
 import { communityOfCompany } from './communities.js';
-import { isOwnUpload, uploadName } from './images.js';
+import { isOwnUpload, picturesLock, uploadName } from './images.js';
 import { endOtherSessions, endSession, openSession } from './sessions.js';
 import { createResident, findUserByPhone, isUniqueViolation, setDevice, setPhone, setProfile } from './users.js';
 import { verifyCode, verifyFailureText, type Limits, type Purpose } from './vcode.js';
@@ -172,13 +172,18 @@ export async function saveProfile(
   imageBaseUrl: string,
 ): Promise<Outcome<null>> {
   const picture = input.headImage ?? '';
-  let headImage: string | null;
-  if (picture === DEFAULT_AVATAR) headImage = null;
-  else {
-    const name = uploadName(picture, imageBaseUrl, true);
-    if (name === null || !(await isOwnUpload(db, user.id, name))) return { ok: false, msg: '头像地址无效' };
-    headImage = picture;
-  }
-  await setProfile(db, user.id, input.nickname, headImage);
-  return { ok: true, value: null };
+  // Under the account's picture lock, so the sweep of unused uploads cannot remove the picture
+  // between the ownership check and the write that makes it the avatar.
+  return db.transaction().execute(async (trx): Promise<Outcome<null>> => {
+    await lockKey(trx, picturesLock(user.id));
+    let headImage: string | null;
+    if (picture === DEFAULT_AVATAR) headImage = null;
+    else {
+      const name = uploadName(picture, imageBaseUrl, true);
+      if (name === null || !(await isOwnUpload(trx, user.id, name))) return { ok: false, msg: '头像地址无效' };
+      headImage = picture;
+    }
+    await setProfile(trx, user.id, input.nickname, headImage);
+    return { ok: true, value: null };
+  });
 }

@@ -1,3 +1,4 @@
+import { sql, type SelectQueryBuilder } from 'kysely';
 import type { DbOrTrx } from '../db/connection.js';
 
 /** Rows of the paged lists. */
@@ -29,17 +30,70 @@ export interface MessageRow {
   is_read: number;
 }
 
+// ---------------------------------------------------------------------------
+// Paging the long lists.
+
+/**
+ * Where a list sorted newest first stands: the creation time and the id of the last row the
+ * app holds. Given one, the next page is the rows after it (keyset paging: it costs the rows
+ * it answers however deep the list, and rows added meanwhile neither repeat nor skip rows);
+ * without it the page number counts rows from the top.
+ */
+export interface PageKey {
+  created_at: number;
+  id: number;
+}
+
+/** A row's key as the lists hand it out and the app sends it back in `after`: "<created_at>,<id>". */
+export const pageKeyText = (row: PageKey): string => `${row.created_at},${row.id}`;
+
+/** The text form of a key, as the `after` field admits it. */
+export const PAGE_KEY_RULE = /^\d{1,15},\d{1,15}$/;
+
+/** The key in an `after` field that matched `PAGE_KEY_RULE`. */
+export function parsePageKey(text: string): PageKey | null {
+  if (!PAGE_KEY_RULE.test(text)) return null;
+  const [created_at, id] = text.split(',').map(Number);
+  return Number.isSafeInteger(created_at) && Number.isSafeInteger(id) ? { created_at, id } : null;
+}
+
+/** Which page of a list newest first: after a row's key when the app sends one, else by page number. */
+export type PageAt = { after: PageKey } | { page: number };
+
+export function pageAt(page: number, after: string | undefined): PageAt {
+  const key = after === undefined ? null : parsePageKey(after);
+  return key ? { after: key } : { page };
+}
+
+/**
+ * One page of a query sorted by `created_at` then `id`, both descending, of the table or alias
+ * `table`: the rows after the key, or the page's rows counted from the top.
+ */
+export function newestFirstPage<DB, TB extends keyof DB, O>(
+  query: SelectQueryBuilder<DB, TB, O>,
+  table: string,
+  at: PageAt,
+  pageSize: number,
+): SelectQueryBuilder<DB, TB, O> {
+  const createdAt = sql.ref(`${table}.created_at`);
+  const id = sql.ref(`${table}.id`);
+  const q = query.orderBy(createdAt, 'desc').orderBy(id, 'desc').limit(pageSize);
+  // (created_at, id) < (key): a row-value comparison, which both databases answer from the index.
+  if ('after' in at) return q.where(sql<boolean>`(${createdAt}, ${id}) < (${at.after.created_at}, ${at.after.id})`);
+  return q.offset((at.page - 1) * pageSize);
+}
+
 /** One page of the user's messages, newest first. */
-export async function messagesPage(db: DbOrTrx, userId: number, page: number): Promise<MessageRow[]> {
-  return db
+export function messagesQuery(db: DbOrTrx, userId: number, at: PageAt) {
+  const query = db
     .selectFrom('messages')
     .select(['id', 'type', 'type_id', 'title', 'content', 'created_at', 'is_read'])
-    .where('user_id', '=', userId)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(PAGE_SIZE)
-    .offset((page - 1) * PAGE_SIZE)
-    .execute();
+    .where('user_id', '=', userId);
+  return newestFirstPage(query, 'messages', at, PAGE_SIZE);
+}
+
+export async function messagesPage(db: DbOrTrx, userId: number, at: PageAt): Promise<MessageRow[]> {
+  return messagesQuery(db, userId, at).execute();
 }
 
 const UTC8_MS = 8 * 60 * 60 * 1000;

@@ -1,11 +1,12 @@
-import { randomInt } from 'node:crypto';
 import type { Db, DbOrTrx } from '../db/connection.js';
+import type { PaymentProvider } from '../integrations/payment.js';
 import type { FeeBreakdownRecord, FeeHistoryItem, FeeOverview } from '../../../contract/replies.js';
 import type { FeeRecord, Payment } from '../db/schema.js';
 import { minuteText } from './content.js';
 import { bindingOf } from './homes.js';
 import { hostedAddress } from './images.js';
 import { yuanText } from './money.js';
+import { openPayment, type PayableKind } from './payments.js';
 
 /** The six fee items, in the order the bill shows them: column of fen → reply field. */
 export const FEE_ITEMS = [
@@ -178,82 +179,63 @@ export async function feeHistory(db: DbOrTrx, userId: number): Promise<FeeHistor
   }));
 }
 
-const UTC8_MS = 8 * 60 * 60 * 1000;
-
-/** A merchant order number: "P", the time in UTC+8 to the second and six random digits. */
-export function newTradeNo(now: number): string {
-  const stamp = new Date(now + UTC8_MS).toISOString().slice(0, 19).replace(/\D/g, '');
-  return `P${stamp}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`;
-}
-
-export async function createPayment(
-  db: DbOrTrx,
-  p: { fee_record_id: number; user_id: number; provider: string; amount_fen: number },
-  now: number,
-): Promise<Payment> {
-  return db
-    .insertInto('payments')
-    .values({ ...p, out_trade_no: newTradeNo(now), status: 'created', notified_at: null, created_at: now })
-    .returningAll()
-    .executeTakeFirstOrThrow();
-}
-
-export async function paymentByTradeNo(db: DbOrTrx, outTradeNo: string): Promise<Payment | undefined> {
-  return db.selectFrom('payments').selectAll().where('out_trade_no', '=', outTradeNo).executeTakeFirst();
-}
-
-export type NotificationOutcome = 'applied' | 'replayed' | 'unknown' | 'wrong-amount';
-
 const PAY_TYPES: Record<string, number> = { alipay: 1, wechat: 2 };
 
-/**
- * Applies a verified payment notification exactly once. The payment and its fee record are
- * marked paid by updates conditional on their unpaid state, in one transaction, so however
- * often (and however concurrently) the same notification comes, one of them applies it and
- * writes the bill message; the others find it applied and change nothing.
- */
-export async function applyPaymentNotification(
-  db: Db,
-  n: { outTradeNo: string; amountFen: number; paidAt: number | null },
-  now: number,
-): Promise<NotificationOutcome> {
-  return db.transaction().execute(async (trx): Promise<NotificationOutcome> => {
-    const payment = await paymentByTradeNo(trx, n.outTradeNo);
-    if (!payment) return 'unknown';
-    if (payment.amount_fen !== n.amountFen) return 'wrong-amount';
-    if (payment.status === 'paid') return 'replayed';
-    const paidAt = n.paidAt ?? now;
-    const marked = await trx
-      .updateTable('payments')
-      .set({ status: 'paid', notified_at: now })
-      .where('id', '=', payment.id)
-      .where('status', '=', 'created')
-      .executeTakeFirst();
-    if (Number(marked.numUpdatedRows) !== 1) return 'replayed';
-
+/** What the fee records' payments do: a notified payment marks its record paid, once. */
+export const feePayable: PayableKind = {
+  async settle(trx, payment, paidAt) {
     const record = await trx
       .updateTable('fee_records')
       .set({ status: 'paid', paid_at: paidAt, pay_type: PAY_TYPES[payment.provider] ?? null })
-      .where('id', '=', payment.fee_record_id)
+      .where('id', '=', payment.payable_id)
       .where('status', '=', 'unpaid')
       .where('total_fen', '=', payment.amount_fen)
       .returning(['id', 'period', 'total_fen'])
       .executeTakeFirst();
-    // A record already paid by another payment stays as it is; the second payment is kept for a refund.
-    if (record) {
-      await trx
-        .insertInto('messages')
-        .values({
-          user_id: payment.user_id,
-          type: 'bill',
-          type_id: record.id,
-          title: '缴费成功',
-          content: `您${record.period}的物业费${yuanText(record.total_fen)}元已缴纳成功，感谢您的支持。`,
-          is_read: 0,
-          created_at: now,
-        })
-        .execute();
-    }
-    return 'applied';
-  });
+    if (!record) return null;
+    return {
+      type: 'bill',
+      type_id: record.id,
+      title: '缴费成功',
+      content: `您${record.period}的物业费${yuanText(record.total_fen)}元已缴纳成功，感谢您的支持。`,
+    };
+  },
+  async refundMessage(trx, payment) {
+    const record = await trx.selectFrom('fee_records').select(['id', 'period', 'status']).where('id', '=', payment.payable_id).executeTakeFirstOrThrow();
+    const amount = yuanText(payment.amount_fen);
+    return {
+      type: 'bill',
+      type_id: record.id,
+      title: '缴费退款',
+      content:
+        record.status === 'paid'
+          ? `您${record.period}的物业费已由另一笔支付缴纳，本次支付的${amount}元将原路退回。`
+          : `您${record.period}物业费的这笔支付已失效，${amount}元将原路退回，请重新缴费。`,
+    };
+  },
+};
+
+/** The kinds of payable things the payment notifications settle. */
+export const PAYABLES: Record<string, PayableKind> = { fee: feePayable };
+
+/**
+ * A new open payment of an unpaid fee record, superseding the one open before; null when the
+ * record has been paid meanwhile.
+ */
+export async function openFeePayment(db: Db, record: FeeRecord, userId: number, provider: PaymentProvider, now: number): Promise<Payment | null> {
+  return openPayment(
+    db,
+    {
+      payable: { kind: 'fee', id: record.id },
+      userId,
+      provider,
+      amountFen: record.total_fen,
+      link: { fee_record_id: record.id },
+      async stillPayable(trx) {
+        const row = await trx.selectFrom('fee_records').select('status').where('id', '=', record.id).executeTakeFirst();
+        return row?.status === 'unpaid';
+      },
+    },
+    now,
+  );
 }

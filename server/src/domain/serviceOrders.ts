@@ -1,12 +1,11 @@
 import { randomInt } from 'node:crypto';
 import type { DefaultContact, DeskOrderItem, ResidentOrderItem, ServiceOrderDetail, ServiceOrderView } from '../../../contract/replies.js';
-import type { DbOrTrx, Db } from '../db/connection.js';
+import { lockKey, type DbOrTrx, type Db } from '../db/connection.js';
 import type { ServiceOrder, User } from '../db/schema.js';
 import { communityName } from './communities.js';
-import { minuteText } from './content.js';
+import { minuteText, newestFirstPage, PAGE_SIZE, pageKeyText, type PageAt } from './content.js';
 import { bindingOf } from './homes.js';
-import { hostedAddress, isOwnUpload, uploadName, UPLOADED_PREFIX } from './images.js';
-import { isUniqueViolation } from './users.js';
+import { hostedAddress, isOwnUpload, picturesLock, uploadName, UPLOADED_PREFIX } from './images.js';
 
 /** Kinds of work; a user's `life_id` 1..3 makes them a worker of that kind. */
 export const KINDS = { 1: '维修', 2: '保洁', 3: '安保' } as const;
@@ -253,18 +252,55 @@ export async function createOrder(
   now: number,
   extra: Partial<Pick<ServiceOrder, 'status' | 'worker_id' | 'orders_time' | 'done_at'>> = {},
 ): Promise<ServiceOrder> {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      return await db
-        .insertInto('service_orders')
-        .values({ ...order, img: JSON.stringify(order.img), orderid: newOrderNumber(now), status: 1, created_at: now, ...extra })
-        .returningAll()
-        .executeTakeFirstOrThrow();
-    } catch (err) {
-      // A clash of two random numbers on the same day: draw again.
-      if (!isUniqueViolation(err) || attempt >= 4) throw err;
-    }
+  for (let attempt = 0; attempt < 5; attempt++) {
+    // A clash of two random numbers on the same day inserts nothing (rather than failing, which would
+    // end an open PostgreSQL transaction): draw again.
+    const row = await db
+      .insertInto('service_orders')
+      .values({ ...order, img: JSON.stringify(order.img), orderid: newOrderNumber(now), status: 1, created_at: now, ...extra })
+      .onConflict((oc) => oc.column('orderid').doNothing())
+      .returningAll()
+      .executeTakeFirst();
+    if (row) return row;
   }
+  throw new Error('no free order number after 5 draws');
+}
+
+/** Far above what one household files in a day. */
+export const DEFAULT_ORDERS_PER_DAY = 20;
+export const ORDER_LIMIT_REFUSAL = '今日提交的服务单已达上限，请明天再试';
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** How many orders one account filed since `since`. */
+export function filedSinceQuery(db: DbOrTrx, userId: number, since: number) {
+  return db
+    .selectFrom('service_orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('created_at', '>', since);
+}
+
+/**
+ * Files the resident's request: within the account's daily number of orders, with pictures that
+ * are the resident's own uploads. Counted and filed under the account's lock (which the upload
+ * sweep takes too), so the limit holds across server processes and no picture is swept while
+ * an order takes it.
+ */
+export async function fileOrder(
+  db: Db,
+  user: User,
+  input: RequestInput,
+  options: { imageBaseUrl: string; now: number; perDay: number },
+): Promise<{ ok: true; order: ServiceOrder } | { ok: false; msg: string }> {
+  const { imageBaseUrl, now, perDay } = options;
+  return db.transaction().execute(async (trx) => {
+    await lockKey(trx, picturesLock(user.id));
+    const filed = await filedSinceQuery(trx, user.id, now - DAY_MS).executeTakeFirstOrThrow();
+    if (Number(filed.n) >= perDay) return { ok: false as const, msg: ORDER_LIMIT_REFUSAL };
+    const checked = await checkRequest(trx, user, input, imageBaseUrl);
+    if (!checked.ok) return checked;
+    return { ok: true as const, order: await createOrder(trx, checked.value, now) };
+  });
 }
 
 // ---------------------------------------------------------------------------
@@ -343,14 +379,27 @@ function assignee(row: OrderRow): { real_name: string; tel: string } | null {
   return row.worker_phone === null ? null : { real_name: workerName({ nickname: row.worker_nickname, phone: row.worker_phone }), tel: row.worker_phone };
 }
 
-/** The resident's own orders of one kind, newest first; `status` 0 is every status. */
-export async function residentOrders(db: DbOrTrx, userId: number, lifeId: number, status: number, imageBaseUrl: string): Promise<ResidentOrderItem[]> {
+/** The query of one page of the resident's own orders of one kind, newest first; `status` 0 is every status. */
+export function residentOrdersQuery(db: DbOrTrx, userId: number, lifeId: number, status: number, at: PageAt, pageSize = PAGE_SIZE) {
   let q = ordersWithWorker(db).where('o.user_id', '=', userId).where('o.life_id', '=', lifeId);
   if (status !== 0) q = q.where('o.status', '=', status);
-  const rows = await q.orderBy('o.created_at', 'desc').orderBy('o.id', 'desc').execute();
+  return newestFirstPage(q, 'o', at, pageSize);
+}
+
+/** One page of the resident's own orders of one kind, newest first, each with its paging key. */
+export async function residentOrders(
+  db: DbOrTrx,
+  userId: number,
+  lifeId: number,
+  status: number,
+  imageBaseUrl: string,
+  at: PageAt = { page: 1 },
+  pageSize = PAGE_SIZE,
+): Promise<ResidentOrderItem[]> {
+  const rows = await residentOrdersQuery(db, userId, lifeId, status, at, pageSize).execute();
   return rows.map((r) => {
     const service = assignee(r);
-    return { ...orderView(r, imageBaseUrl), ...(service ? { service } : {}) };
+    return { ...orderView(r, imageBaseUrl), ...(service ? { service } : {}), page_key: pageKeyText(r) };
   });
 }
 
@@ -359,8 +408,7 @@ export async function residentOrders(db: DbOrTrx, userId: number, lifeId: number
  * Awaiting ones are everybody's of that kind; the others only the worker's own. An order the
  * worker handed over shows again only when no other worker of the kind is left to take it.
  */
-export async function deskOrders(db: DbOrTrx, worker: User, status: number, page: number, pageSize: number, imageBaseUrl: string): Promise<DeskOrderItem[]> {
-  if (worker.community_id === null || !isKind(worker.life_id)) return [];
+export function deskOrdersQuery(db: DbOrTrx, worker: User & { community_id: number }, status: number, at: PageAt, pageSize = PAGE_SIZE) {
   let q = ordersWithWorker(db)
     .where('o.life_id', '=', worker.life_id)
     .where('o.community_id', '=', worker.community_id)
@@ -394,15 +442,22 @@ export async function deskOrders(db: DbOrTrx, worker: User, status: number, page
   } else {
     q = q.where('o.status', '=', status).where('o.worker_id', '=', worker.id);
   }
-  const rows = await q
-    .orderBy('o.created_at', 'desc')
-    .orderBy('o.id', 'desc')
-    .limit(pageSize)
-    .offset((page - 1) * pageSize)
-    .execute();
+  return newestFirstPage(q, 'o', at, pageSize);
+}
+
+export async function deskOrders(
+  db: DbOrTrx,
+  worker: User,
+  status: number,
+  at: PageAt,
+  pageSize: number,
+  imageBaseUrl: string,
+): Promise<DeskOrderItem[]> {
+  if (worker.community_id === null || !isKind(worker.life_id)) return [];
+  const rows = await deskOrdersQuery(db, { ...worker, community_id: worker.community_id }, status, at, pageSize).execute();
   return rows.map((r) => {
     const { status_name, ...view } = orderView(r, imageBaseUrl);
-    return { ...view, status_info: status_name };
+    return { ...view, status_info: status_name, page_key: pageKeyText(r) };
   });
 }
 

@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { compiledQuery } from '../db/compiled.js';
 import type { DbOrTrx } from '../db/connection.js';
 import type { User } from '../db/schema.js';
 
@@ -16,16 +17,19 @@ export async function openSession(db: DbOrTrx, userId: number, now: number, ttlM
   return token;
 }
 
-/** The user of a live session: not ended and not expired. */
-export async function sessionUser(db: DbOrTrx, token: string, now: number): Promise<User | null> {
-  const row = await db
+/** The user of a live session (not ended, not expired): compiled once, it runs on every signed-in request. */
+const liveSessionUser = compiledQuery((db, tokenHash: string, now: number) =>
+  db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .selectAll('users')
-    .where('sessions.token_hash', '=', hashToken(token))
+    .where('sessions.token_hash', '=', tokenHash)
     .where('sessions.ended_at', 'is', null)
-    .where('sessions.expires_at', '>', now)
-    .executeTakeFirst();
+    .where('sessions.expires_at', '>', now),
+);
+
+export async function sessionUser(db: DbOrTrx, token: string, now: number): Promise<User | null> {
+  const [row] = await liveSessionUser(db, hashToken(token), now);
   return row ?? null;
 }
 

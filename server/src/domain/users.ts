@@ -1,4 +1,5 @@
 import type { CommunityCard, SignedInUser } from '../../../contract/replies.js';
+import { compiledQuery } from '../db/compiled.js';
 import type { DbOrTrx } from '../db/connection.js';
 import type { User } from '../db/schema.js';
 
@@ -19,12 +20,9 @@ export async function setLastPosition(db: DbOrTrx, userId: number, lon: number, 
 /** How a user stands in the community when no home names it. */
 const WORKER_LABEL: Record<number, string> = { 1: '维修工', 2: '保洁员', 3: '保安' };
 
-/**
- * The user's place: the bound home's community, building, unit and door with the
- * binding's identity; without a home, the user's own community and a label by kind.
- */
-export async function communityCard(db: DbOrTrx, user: User): Promise<CommunityCard> {
-  const home = await db
+/** The bound home of a user with its community and company: compiled once, `api/users/jc` runs it. */
+const boundHome = compiledQuery((db, userId: number) =>
+  db
     .selectFrom('home_bindings as h')
     .innerJoin('doors as d', 'd.id', 'h.door_id')
     .innerJoin('units as u', 'u.id', 'd.unit_id')
@@ -32,8 +30,16 @@ export async function communityCard(db: DbOrTrx, user: User): Promise<CommunityC
     .innerJoin('communities as c', 'c.id', 'b.community_id')
     .innerJoin('property_companies as p', 'p.id', 'c.company_id')
     .select(['c.name as village', 'b.name as building', 'u.name as unit', 'd.name as door', 'p.name as company', 'h.identity'])
-    .where('h.user_id', '=', user.id)
-    .executeTakeFirst();
+    // No `limit`: a user has one binding, and SQLite runs this join several times slower with one.
+    .where('h.user_id', '=', userId),
+);
+
+/**
+ * The user's place: the bound home's community, building, unit and door with the
+ * binding's identity; without a home, the user's own community and a label by kind.
+ */
+export async function communityCard(db: DbOrTrx, user: User): Promise<CommunityCard> {
+  const [home] = await boundHome(db, user.id);
   if (home) {
     return {
       village_name: home.village,

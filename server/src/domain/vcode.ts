@@ -5,8 +5,10 @@ import { lockKey, type Db, type DbOrTrx } from '../db/connection.js';
 /**
  * Text-message codes: 6 digits from a secure source, stored only as an HMAC bound to
  * the number and the purpose, valid 5 minutes, used once, dead after `maxTries` wrong
- * tries. A resend carries the wrong-try count of the code it replaces (while that one
- * is still within its 5 minutes), so sending again does not buy fresh tries.
+ * tries. Each code keeps its own count: a new code starts at none, so that anyone who
+ * burns a number's code with wrong tries (checking a code needs no session) cannot keep
+ * the number locked. What bounds guessing is the sending limits: at most `perDay` codes a
+ * day per number (and `perIpHour` an hour per client), each taking `maxTries` guesses.
  */
 
 export const PURPOSES = ['login', 'register', 'change_phone'] as const;
@@ -84,16 +86,6 @@ export async function makeCode(db: Db, input: MakeCodeInput): Promise<{ ok: true
     if ((await countSince(trx, 'phone', phone, now - DAY)) >= limits.perDay) return { ok: false, refusal: 'day' as const };
     if ((await countSince(trx, 'client_ip', ip, now - HOUR)) >= limits.perIpHour) return { ok: false, refusal: 'ip' as const };
 
-    const previous = await trx
-      .selectFrom('sms_codes')
-      .select('failed_tries')
-      .where('phone', '=', phone)
-      .where('purpose', '=', purpose)
-      .where('used_at', 'is', null)
-      .where('expires_at', '>', now)
-      .orderBy('id', 'desc')
-      .executeTakeFirst();
-
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     await trx
       .insertInto('sms_codes')
@@ -105,7 +97,7 @@ export async function makeCode(db: Db, input: MakeCodeInput): Promise<{ ok: true
         created_at: now,
         expires_at: now + CODE_TTL_MS,
         used_at: null,
-        failed_tries: previous?.failed_tries ?? 0,
+        failed_tries: 0,
       })
       .execute();
     return { ok: true as const, code };

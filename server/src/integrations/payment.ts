@@ -12,6 +12,15 @@ export interface CreateOrderInput {
   payee: string;
 }
 
+export interface RefundInput {
+  provider: PaymentProvider;
+  /** The trade number of the payment whose money goes back, whole. */
+  outTradeNo: string;
+  amountFen: number;
+  /** Shown to the payer by the provider where it shows one. */
+  reason: string;
+}
+
 export interface VerifiedNotification {
   outTradeNo: string;
   amountFen: number;
@@ -30,6 +39,11 @@ export interface PaymentGateway {
   createOrder(input: CreateOrderInput): Promise<string>;
   /** The payment a notification reports, or null when its signature or form is wrong. */
   verifyNotification(provider: PaymentProvider, body: Record<string, unknown>): VerifiedNotification | null;
+  /**
+   * Gives a paid payment's whole amount back to the payer. Resolves once the provider has taken
+   * the refund; throws when it refuses. Asking again for the same trade number refunds once.
+   */
+  refund(input: RefundInput): Promise<void>;
 }
 
 /** What the sandbox cashier of the app reads from the order information. */
@@ -82,6 +96,9 @@ export class SandboxGateway implements PaymentGateway {
     private readonly now: () => number,
   ) {}
 
+  /** The refunds the sandbox took, one per trade number: what a provider's refund list would show. */
+  readonly refunds: (RefundInput & { refundedAt: number })[] = [];
+
   sign(fields: Record<string, unknown>): string {
     return createHmac('sha256', this.secret).update(signedText(fields)).digest('hex');
   }
@@ -125,6 +142,12 @@ export class SandboxGateway implements PaymentGateway {
     return params.toString();
   }
 
+  async refund(input: RefundInput): Promise<void> {
+    if (!Number.isSafeInteger(input.amountFen) || input.amountFen <= 0) throw new Error(`not a refundable amount of fen: ${input.amountFen}`);
+    if (this.refunds.some((r) => r.outTradeNo === input.outTradeNo)) return;
+    this.refunds.push({ ...input, refundedAt: this.now() });
+  }
+
   verifyNotification(_provider: PaymentProvider, body: Record<string, unknown>): VerifiedNotification | null {
     const outTradeNo = body.out_trade_no;
     const amountRaw = body.amount_fen;
@@ -152,4 +175,24 @@ export async function databasePaymentSecret(db: Db): Promise<string> {
     .execute();
   const row = await db.selectFrom('app_settings').select('value').where('name', '=', 'payment_sandbox_secret').executeTakeFirstOrThrow();
   return row.value;
+}
+
+/**
+ * Whether a server may run with the sandbox gateway, from its `PAYMENT_GATEWAY` setting. The
+ * sandbox takes no money and hands the app a notification it may post itself, so a production
+ * server takes it only when told so explicitly, and then with a warning to log at start.
+ * Resolves to that warning (null outside production); throws when the setting forbids a start.
+ */
+export function sandboxPermission(settings: { production: boolean; gateway: string | undefined }): { warning: string | null } {
+  const { production, gateway } = settings;
+  if (gateway !== undefined && gateway !== 'sandbox') {
+    throw new Error(`PAYMENT_GATEWAY=${gateway}: no such payment gateway; the only one so far is "sandbox"`);
+  }
+  if (!production) return { warning: null };
+  if (gateway !== 'sandbox') {
+    throw new Error(
+      'In production the sandbox payment gateway would mark bills paid without any money: set PAYMENT_GATEWAY=sandbox to run with it anyway',
+    );
+  }
+  return { warning: 'PAYMENT_GATEWAY=sandbox in production: payments take no real money, and the app can mark bills paid itself' };
 }

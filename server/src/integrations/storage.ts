@@ -1,10 +1,12 @@
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 /** Where uploaded files go. The disk store is the default; an object store would implement the same. */
 export interface FileStore {
   /** Stores a new file under a name that must not exist yet. */
   save(name: string, content: Buffer): Promise<void>;
+  /** Removes a stored file; a name already gone is no error (another process may have removed it). */
+  remove(name: string): Promise<void>;
 }
 
 export class DiskFileStore implements FileStore {
@@ -14,5 +16,11 @@ export class DiskFileStore implements FileStore {
     await mkdir(this.dir, { recursive: true });
     // 'wx': never overwrite an existing file.
     await writeFile(join(this.dir, name), content, { flag: 'wx' });
+  }
+
+  async remove(name: string): Promise<void> {
+    // Only plain stored names: nothing outside the folder.
+    if (name.includes('/') || name.includes('\\') || name.startsWith('.')) return;
+    await rm(join(this.dir, name), { force: true });
   }
 }

@@ -84,6 +84,8 @@ export function registerEntry(app: FastifyInstance, table: RouteTable, services:
     method: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
     url: ENTRY_PATH,
     exposeHeadRoute: false,
+    // Replies of 1 KB and more go out compressed when the client accepts it (registerCompression).
+    compress: {},
     handler: async (request, reply) => {
       const envelope = await handle(request, reply);
       reply.header('cache-control', 'no-store');

@@ -46,3 +46,31 @@ export const replies = {
   busy: refuse(ProtocolCode.busy, '服务繁忙，请稍后再试'),
   badField: (name: string) => refuse(ProtocolCode.badField, `参数错误：${name}`),
 } as const;
+
+/**
+ * Refusals answered with an HTTP error status, outside the entry's HTTP-200 envelope: a missing
+ * page, a refused file, a request too large or malformed before any route reads it. Their `code`
+ * is the HTTP status itself, so a client reading either the status or the body learns the same.
+ */
+const HTTP_REFUSAL_TEXTS: Readonly<Record<number, string>> = {
+  400: '请求格式错误',
+  403: '禁止访问',
+  404: '页面不存在',
+  405: '请求方式错误',
+  408: '请求超时',
+  411: '请求缺少长度',
+  412: '请求条件不满足',
+  413: '提交的内容过大',
+  414: '请求地址过长',
+  415: '不支持的提交格式',
+  416: '请求的范围无效',
+  431: '请求头过大',
+  500: replies.busy.msg,
+  503: replies.busy.msg,
+};
+
+/** The envelope of an HTTP error status: `{ code: status, msg }`; an unknown 4xx is a bad request's text, a 5xx the busy text. */
+export function httpRefusal(status: number): Envelope {
+  const msg = HTTP_REFUSAL_TEXTS[status] ?? (status >= 500 ? replies.busy.msg : HTTP_REFUSAL_TEXTS[400]);
+  return refuse(status, msg);
+}

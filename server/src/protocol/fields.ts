@@ -207,7 +207,14 @@ export const f = { text, matching, number, integer, oneOf, textList, page };
 
 export type RawFields = Record<string, string | string[]>;
 
-/** Validates the declared fields in their order; fields not declared are ignored. */
+/** The code of a field given more than once (a malformed request, like `参数错误：<name>`). */
+const REPEATED_CODE = 400;
+
+/**
+ * Validates the declared fields in their order; fields not declared are ignored. A declared
+ * field given more than once (`?tel=a&tel=b`, twice in a form body, a list in JSON) is refused
+ * with `参数重复：<name>` (code 400).
+ */
 export function parseFields<S extends Schema>(
   schema: S,
   raw: RawFields,
@@ -215,8 +222,9 @@ export function parseFields<S extends Schema>(
   const values: Record<string, unknown> = {};
   for (const [name, field] of Object.entries(schema)) {
     const value = raw[name];
-    // The same field given twice is ambiguous: refuse rather than pick one.
-    if (Array.isArray(value)) return { ok: false, name, refusal: field.refusal };
+    // The same field given twice is ambiguous: refuse it as such (whatever the values), rather
+    // than pick one or report a failure the values do not have; a refusal's payload stays.
+    if (Array.isArray(value)) return { ok: false, name, refusal: { ...field.refusal, code: REPEATED_CODE, msg: `参数重复：${name}` } };
     const parsed = field.parse(value === undefined || value === '' ? undefined : value);
     if (!parsed.ok) return { ok: false, name, refusal: field.refusals?.[parsed.failure] ?? field.refusal };
     values[name] = parsed.value;

@@ -38,7 +38,7 @@ export const commonRoutes: Route[] = [
       }
       if (!image || image.length === 0) return refuse(1, '请选择图片');
       if (image.length > MAX_IMAGE_BYTES) return TOO_LARGE;
-      const stored = await storeUpload(services.db, services.files, user.id, image, services.now());
+      const stored = await storeUpload(services.db, services.files, user.id, image, services.now(), services.quotas.uploads);
       if (!stored.ok) return refuse(1, stored.msg);
       return ok<{ data: UploadedPicture[] }>('上传成功', { data: [{ url: uploadAddress(services.imageBaseUrl, stored.name) }] });
     },

@@ -1,5 +1,5 @@
 import type { Banner, MessageItem } from '../../../contract/replies.js';
-import { bannersOfType, messagesPage, minuteText } from '../domain/content.js';
+import { bannersOfType, messagesPage, minuteText, PAGE_KEY_RULE, pageAt, pageKeyText } from '../domain/content.js';
 import { hostedAddress } from '../domain/images.js';
 import { ok, refuse } from '../protocol/envelope.js';
 import { f } from '../protocol/fields.js';
@@ -26,9 +26,13 @@ export const lifeRoutes: Route[] = [
     auth: 'user',
     // The ticker and the message list read `data.list` whatever the code.
     signedOut: { ...refuse(1, '请先登录'), data: { list: [] } },
-    fields: { page: f.page({ data: { list: [] } }) },
+    fields: {
+      page: f.page({ data: { list: [] } }),
+      // The key of the last message the app holds: the page is the messages after it.
+      after: f.matching(PAGE_KEY_RULE, { max: 31, refusal: { code: 1, msg: '分页位置有误', data: { list: [] } } }),
+    },
     async handler({ fields, user, services }) {
-      const rows = await messagesPage(services.db, user.id, fields.page);
+      const rows = await messagesPage(services.db, user.id, pageAt(fields.page, fields.after));
       return ok<{ data: { list: MessageItem[] } }>('获取成功', {
         data: {
           list: rows.map((m) => ({
@@ -39,6 +43,7 @@ export const lifeRoutes: Route[] = [
             content: m.content,
             add_time: minuteText(m.created_at),
             is_read: m.is_read,
+            page_key: pageKeyText(m),
           })),
         },
       });

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { applyPaymentNotification, paymentByTradeNo } from '../domain/fees.js';
+import { PAYABLES } from '../domain/fees.js';
+import { paymentByTradeNo, settleNotification } from '../domain/payments.js';
 import type { PaymentProvider } from '../integrations/payment.js';
 import type { Services } from '../protocol/route.js';
 
@@ -8,7 +9,8 @@ export const SANDBOX_NOTIFY_PATH = '/web/pay/notify/sandbox';
 /**
  * The sandbox provider's payment notification, JSON or form-encoded:
  * `{ out_trade_no, amount_fen, paid_at?, sign }`. Answers "success" when the payment is
- * (now or already) applied, so the provider stops resending; "fail" otherwise.
+ * (now or already) applied, or refunded as a duplicate, so the provider stops resending;
+ * "fail" otherwise.
  */
 export function registerPaymentNotify(app: FastifyInstance, services: Services): void {
   app.post(SANDBOX_NOTIFY_PATH, async (request, reply) => {
@@ -20,8 +22,12 @@ export function registerPaymentNotify(app: FastifyInstance, services: Services):
     const payment = outTradeNo ? await paymentByTradeNo(services.db, outTradeNo) : undefined;
     const verified = payment ? services.payments.verifyNotification(payment.provider as PaymentProvider, fields) : null;
     if (!verified) return reply.code(400).send('fail');
-    const outcome = await applyPaymentNotification(services.db, verified, services.now());
-    if (outcome === 'applied' || outcome === 'replayed') return reply.send('success');
+    const outcome = await settleNotification(services.db, services.payments, PAYABLES, verified, services.now(), (err) =>
+      request.log.error({ err: err instanceof Error ? err.message : String(err), outTradeNo }, 'refund of a duplicate payment failed'),
+    );
+    if (outcome === 'applied' || outcome === 'replayed' || outcome === 'refunded') return reply.send('success');
+    // A refund the gateway has not taken yet: "fail" makes the provider resend, and the resend retries it.
+    if (outcome === 'refund-failed') return reply.code(503).send('fail');
     return reply.code(400).send('fail');
   });
 }

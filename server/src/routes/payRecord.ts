@@ -1,5 +1,5 @@
 import type { FeeBreakdownRecord, FeeHistoryItem, FeeOverview, PaymentOrderReply } from '../../../contract/replies.js';
-import { breakdown, companyOfDoor, createPayment, EMPTY_FEE, feeHistory, feeOverview, ownRecord } from '../domain/fees.js';
+import { breakdown, companyOfDoor, EMPTY_FEE, feeHistory, feeOverview, openFeePayment, ownRecord } from '../domain/fees.js';
 import type { PaymentProvider } from '../integrations/payment.js';
 import { ok, refuse } from '../protocol/envelope.js';
 import { f } from '../protocol/fields.js';
@@ -66,12 +66,9 @@ export const payRecordRoutes: Route[] = [
       if (!record) return NO_RECORD;
       if (record.status === 'paid') return refuse(1, '该账单已缴纳');
       if (record.total_fen <= 0) return refuse(1, '该账单无需缴费');
-      const now = services.now();
-      const payment = await createPayment(
-        services.db,
-        { fee_record_id: record.id, user_id: user.id, provider, amount_fen: record.total_fen },
-        now,
-      );
+      // A bill has one open payment: this one, which closes any opened before.
+      const payment = await openFeePayment(services.db, record, user.id, provider, services.now());
+      if (!payment) return refuse(1, '该账单已缴纳');
       const orderInfo = await services.payments.createOrder({
         provider,
         outTradeNo: payment.out_trade_no,

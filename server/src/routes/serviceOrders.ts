@@ -1,13 +1,12 @@
 import type { DefaultContact, DeskReply, ResidentOrderItem, ServiceOrderDetail } from '../../../contract/replies.js';
-import { PAGE_SIZE } from '../domain/content.js';
+import { PAGE_KEY_RULE, PAGE_SIZE, pageAt } from '../domain/content.js';
 import { MOBILE_RULE } from '../domain/rules.js';
 import {
-  checkRequest,
   CONTACT_HINT,
-  createOrder,
   defaultContact,
   deskOrders,
   EMPTY_DETAIL,
+  fileOrder,
   isKind,
   MAX_CONTENT,
   MAX_PICTURES,
@@ -25,6 +24,10 @@ import { route, type Route } from '../protocol/route.js';
 
 const orderid = f.text({ required: true, max: 40, refusal: refuse(1, REFUSALS.notFound) });
 const BAD_CHARS = '内容含有不支持的字符';
+
+/** The key of the last row the app holds ("<created_at>,<id>"): the page is the rows after it. */
+const after = (emptyPayload: Record<string, unknown>) =>
+  f.matching(PAGE_KEY_RULE, { max: 31, refusal: { code: 1, msg: '分页位置有误', ...emptyPayload } });
 
 /** A move of the status machine as a GET route with `tel` and `orderid`. */
 function moveRoute(path: string, action: Action, done: string): Route {
@@ -76,10 +79,12 @@ export const serviceOrderRoutes: Route[] = [
     },
     async handler({ fields, user, services }) {
       // The kind's field admits 1 to 3 only.
-      const checked = await checkRequest(services.db, user, { ...fields, life_id: fields.life_id as Kind }, services.imageBaseUrl);
-      if (!checked.ok) return refuse(1, checked.msg);
-      await createOrder(services.db, checked.value, services.now());
-      return ok('发布成功');
+      const filed = await fileOrder(services.db, user, { ...fields, life_id: fields.life_id as Kind }, {
+        imageBaseUrl: services.imageBaseUrl,
+        now: services.now(),
+        perDay: services.quotas.ordersPerDay,
+      });
+      return filed.ok ? ok('发布成功') : refuse(1, filed.msg);
     },
   }),
 
@@ -91,9 +96,13 @@ export const serviceOrderRoutes: Route[] = [
     fields: {
       life_id: f.integer({ required: true, min: 1, max: 3, refusal: { code: 1, msg: '服务类型有误', data: [] } }),
       status: f.integer({ min: 0, max: 4, fallback: 0, refusal: { code: 1, msg: '订单状态有误', data: [] } }),
+      // Paged like the other lists: page 1 (the newest) when the app sends no page.
+      page: f.page({ data: [] }),
+      after: after({ data: [] }),
     },
     async handler({ fields, user, services }) {
-      const data = await residentOrders(services.db, user.id, fields.life_id, fields.status, services.imageBaseUrl);
+      const at = pageAt(fields.page, fields.after);
+      const data = await residentOrders(services.db, user.id, fields.life_id, fields.status, services.imageBaseUrl, at);
       return ok<{ data: ResidentOrderItem[] }>('获取成功', { data });
     },
   }),
@@ -140,10 +149,11 @@ export const serviceOrderRoutes: Route[] = [
     fields: {
       page: f.page({ life_id: 0, list: [] }),
       status: f.integer({ min: 0, max: 4, fallback: 0, refusal: { code: 1, msg: '订单状态有误', life_id: 0, list: [] } }),
+      after: after({ life_id: 0, list: [] }),
     },
     async handler({ fields, user, services }) {
       if (!isKind(user.life_id)) return { ...refuse(1, '您不是服务人员'), life_id: 0, list: [] };
-      const list = await deskOrders(services.db, user, fields.status, fields.page, PAGE_SIZE, services.imageBaseUrl);
+      const list = await deskOrders(services.db, user, fields.status, pageAt(fields.page, fields.after), PAGE_SIZE, services.imageBaseUrl);
       return ok<DeskReply>('获取成功', { life_id: user.life_id, list });
     },
   }),

@@ -1,4 +1,5 @@
-export const ACTIVE_TAB_COLOR = '#1e9fff';
+/** The active tab's text: a sky blue, as dark as 4.5:1 on the strip's white asks. */
+export const ACTIVE_TAB_COLOR = '#0078d2';
 /** How far the underline moves per tab, as a share of the strip's width. */
 export const UNDERLINE_STEP_PERCENT = 19;
 

@@ -9,6 +9,8 @@ import type { MerchantRow } from '../../components/index/list';
 import type { NoticeCategoryRow } from '../../components/index/notice';
 import { replied } from '../../service/outcome';
 import type { MessageItem, Unchecked } from '../../service/replies';
+import type { Envelope } from '../../service/envelope';
+import { keptAt } from '../../components/offline/offline';
 
 /** The banners of the Home tab are `type` 1 of the banner route. */
 export const HOME_BANNER_TYPE = 1;
@@ -40,6 +42,8 @@ interface IndexState {
   merchants: MerchantRow[];
   notices: NoticeCategoryRow[];
   shortcuts: readonly Shortcut[];
+  /** When the replies shown were kept, if the last one came from the offline keep; else null. */
+  keptAt: number | null;
 }
 
 const rowsOf = <Row>(value: unknown): Row[] | null => (Array.isArray(value) ? (value as Row[]) : null);
@@ -54,6 +58,7 @@ export default class IndexPage extends Page<IndexState> {
     merchants: [],
     notices: [],
     shortcuts: SHORTCUTS,
+    keptAt: null,
   });
 
   private readonly pager = new Pager<MerchantRow>(this.ctx.ui, (page) => this.fetchMerchants(page), END_TOAST_MS);
@@ -104,6 +109,17 @@ export default class IndexPage extends Page<IndexState> {
     return this.state.active === NOTICE_SECTION;
   }
 
+  /** Without a network the tab shows the replies kept from its last visit, and says so. */
+  get offline(): boolean {
+    return this.state.keptAt !== null;
+  }
+
+  /** A reply that came is fresh or kept; a transport failure changes nothing. */
+  private note<R extends Envelope | null>(reply: R): R {
+    if (reply) this.state.keptAt = keptAt(reply);
+    return reply;
+  }
+
   /** The tab strip reports a change; a tap on the active tab changes nothing. Nothing is loaded. */
   changeSection(index: number): void {
     if (index === this.state.active || (index !== MERCHANT_SECTION && index !== NOTICE_SECTION)) return;
@@ -127,7 +143,7 @@ export default class IndexPage extends Page<IndexState> {
   private async loadBanners(): Promise<void> {
     const answer = await this.ctx.service.get('life/banner', { tel: this.tel, type: HOME_BANNER_TYPE });
     this.ctx.ui.stopPullDownRefresh();
-    const rows = rowsOf<BannerRow>(replied(answer)?.data);
+    const rows = rowsOf<BannerRow>(this.note(replied(answer))?.data);
     if (!rows) return;
     this.state.banners = rows.length > 0 ? rows : [{ pic_url: FALLBACK_BANNER }];
   }
@@ -135,14 +151,14 @@ export default class IndexPage extends Page<IndexState> {
   private async loadTicker(): Promise<void> {
     const answer = await this.ctx.service.get<Unchecked<{ list: MessageItem[] }, 'list'>>('life/message', { tel: this.tel, page: 1 });
     this.ctx.ui.stopPullDownRefresh();
-    const rows = rowsOf<TickerRow>(replied(answer)?.data?.list);
+    const rows = rowsOf<TickerRow>(this.note(replied(answer))?.data?.list);
     if (rows) this.state.ticker = rows;
   }
 
   private async loadNotices(): Promise<void> {
     const answer = await this.ctx.service.get('notice/type', { tel: this.tel });
     this.ctx.ui.stopPullDownRefresh();
-    const rows = rowsOf<NoticeCategoryRow>(replied(answer)?.list);
+    const rows = rowsOf<NoticeCategoryRow>(this.note(replied(answer))?.list);
     if (rows) this.state.notices = rows;
   }
 
@@ -161,6 +177,6 @@ export default class IndexPage extends Page<IndexState> {
   /** One page of hot merchants, or null on a transport failure or a reply without `list`. */
   private async fetchMerchants(page: number): Promise<MerchantRow[] | null> {
     const answer = await this.ctx.service.get('bmsj/tuijian', { tel: this.tel, page });
-    return rowsOf<MerchantRow>(replied(answer)?.list);
+    return rowsOf<MerchantRow>(this.note(replied(answer))?.list);
   }
 }

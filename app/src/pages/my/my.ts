@@ -3,6 +3,7 @@ import { Page } from '../../framework/types';
 import { signedOutRecord, SIGNED_OUT_NAME, type UserRecord } from '../../service/user';
 import { accepted, replied } from '../../service/outcome';
 import type { CommunityCard, Fields } from '../../service/replies';
+import { keptAt } from '../../components/offline/offline';
 
 export const NO_UNIT_LINE = '暂无单元信息';
 export const DEFAULT_IDENTITY = '业主业';
@@ -33,6 +34,8 @@ interface MyState {
   workerKind: number | string;
   merchantEntrance: boolean;
   settleTile: boolean;
+  /** When the community data shown was kept, if it came from the offline keep; else null. */
+  keptAt: number | null;
 }
 
 export const ORDER_ENTRIES = [
@@ -66,11 +69,17 @@ export default class MyPage extends Page<MyState> {
     workerKind: '',
     merchantEntrance: false,
     settleTile: true,
+    keptAt: null,
   });
 
   /** The header shows the signed-in form unless the record is the signed-out default. */
   get headerSignedIn(): boolean {
     return this.state.record.name !== SIGNED_OUT_NAME;
+  }
+
+  /** Without a network the tab shows the community data kept from its last visit, and says so. */
+  get offline(): boolean {
+    return this.state.keptAt !== null;
   }
 
   get workerEntrance(): boolean {
@@ -102,6 +111,7 @@ export default class MyPage extends Page<MyState> {
       this.state.record = signedOutRecord();
       this.state.unitLine = NO_UNIT_LINE;
       this.state.signedIn = false;
+      this.state.keptAt = null;
       await first;
     }
   }
@@ -110,8 +120,10 @@ export default class MyPage extends Page<MyState> {
     const answer = await this.ctx.service.get<CommunityData>('users/jc', { tel });
     this.ctx.ui.stopPullDownRefresh();
     // Only a success carries the community data; any refusal keeps what the screen shows.
-    const d = accepted(answer)?.data;
+    const reply = accepted(answer);
+    const d = reply?.data;
     if (!d) return;
+    this.state.keptAt = keptAt(reply);
     this.state.unitLine = unitLineOf(d);
     this.state.company = d.wy_name;
     this.state.identity = d.idea;

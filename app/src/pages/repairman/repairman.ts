@@ -7,7 +7,9 @@ import { accepted, replied } from '../../service/outcome';
 import type { DeskOrderItem, Fields } from '../../service/replies';
 
 /** A row of `api/life/order-list`. */
-export type DeskRow = Fields<DeskOrderItem, 'status', string> & Pick<DeskOrderItem, 'orderid' | 'status_info' | 'addres' | 'img' | 'name' | 'tel'>;
+export type DeskRow = Fields<DeskOrderItem, 'status', string> &
+  Pick<DeskOrderItem, 'orderid' | 'status_info' | 'addres' | 'img' | 'name' | 'tel'> &
+  Partial<Pick<DeskOrderItem, 'page_key'>>;
 
 export type WorkerKind = 1 | 2 | 3;
 
@@ -60,6 +62,12 @@ interface DeskState {
   slides: BannerRow[];
   /** Whether the tab row is pinned to the top of the screen. */
   pinned: boolean;
+}
+
+/** The `after` field naming the last row held, when it has a key. */
+function afterRow(rows: readonly { page_key?: unknown }[]): { after?: string } {
+  const key = rows.at(-1)?.page_key;
+  return typeof key === 'string' && key !== '' ? { after: key } : {};
 }
 
 const rowsOf = (value: unknown): DeskRow[] =>
@@ -171,9 +179,12 @@ export default class RepairmanPage extends Page<DeskState> {
     if (generation === this.generation) this.state.rows = rows;
   }
 
-  /** One further page's rows, or null on a transport failure. */
+  /**
+   * One further page's rows, or null on a transport failure. The page follows the last row held
+   * (its key as `after`), so orders filed or taken meanwhile neither repeat nor skip rows.
+   */
   private async fetchRows(page: number): Promise<DeskRow[] | null> {
-    const answer = await this.ctx.service.get('life/order-list', { tel: this.tel, page, status: this.state.tabIndex });
+    const answer = await this.ctx.service.get('life/order-list', { tel: this.tel, page, status: this.state.tabIndex, ...afterRow(this.state.rows) });
     const reply = replied(answer);
     return reply ? rowsOf(reply.list) : null;
   }

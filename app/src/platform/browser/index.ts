@@ -1,5 +1,6 @@
 import type { Platform } from '../types';
 import { createLocalStorage } from './storage';
+import { droppingRepliesOnSignOut } from './replies';
 import { createFetchTransport } from './http';
 import { createGeolocation } from './position';
 import { createBrowserPush, type BrowserPush } from './push';
@@ -19,7 +20,7 @@ export interface BrowserPlatformOptions {
 export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserPlatform {
   const http = createFetchTransport();
   return {
-    storage: createLocalStorage(),
+    storage: droppingRepliesOnSignOut(createLocalStorage()),
     http,
     position: createGeolocation(),
     push: createBrowserPush(),
@@ -35,6 +36,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
 
 export { createLocalStorage, createFetchTransport, createGeolocation, createBrowserPush, createBrowserRuntime };
 export { SKIP_WAITING_MESSAGE } from './runtime';
+export { KEPT_REPLIES_CACHE, dropKeptReplies, droppingRepliesOnSignOut } from './replies';
 
 /** The payment provider's code loads with the first payment, not with the app. */
 function lazyPayment(options: { http: Platform['http']; serviceBase: string }): Platform['payment'] {

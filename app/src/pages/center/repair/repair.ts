@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import { Page, type Query } from '../../../framework/types';
 import type { EventHandler } from '../../../service/events';
 import { accepted, replied } from '../../../service/outcome';
+import { Pager } from '../../../service/paging';
 import type { Fields, OrderWorker, ResidentOrderItem, Unchecked } from '../../../service/replies';
 
 /** The event the rating screen answers with, its payload the tab to show (`["4"]`). */
@@ -32,7 +33,8 @@ export const tabsOf = (kind: RepairKind): string[] => ['全部', '待接单', ki
 /** One row of `api/life/order`. */
 export type OrderRow = Fields<ResidentOrderItem, 'orderid' | 'status', string | number> &
   Partial<Pick<ResidentOrderItem, 'status_name' | 'addres'>> &
-  Unchecked<ResidentOrderItem, 'img'> & {
+  Unchecked<ResidentOrderItem, 'img'> &
+  Partial<Pick<ResidentOrderItem, 'page_key'>> & {
     /** The worker once accepted; the service may send an empty list or null before. */
     service?: Partial<Pick<OrderWorker, 'real_name' | 'tel'>> | [] | null;
   };
@@ -73,6 +75,14 @@ export function rowView(row: OrderRow, kind: RepairKind): RowView {
   };
 }
 
+/** The `after` field naming the last row held, when it has a key. */
+function afterRow(rows: readonly OrderRow[]): { after?: string } {
+  const key = rows.at(-1)?.page_key;
+  return typeof key === 'string' && key !== '' ? { after: key } : {};
+}
+
+const rowsOf = (data: unknown): OrderRow[] => (Array.isArray(data) ? (data as OrderRow[]) : []);
+
 interface RepairState {
   kind: RepairKind;
   tabIndex: number;
@@ -90,6 +100,8 @@ export default class RepairPage extends Page<RepairState> {
   private shownBefore = false;
   private latestRequest = 0;
   private rated: EventHandler | null = null;
+  /** The service answers the list a page at a time; reaching the bottom asks for the next. */
+  private readonly pager = new Pager<OrderRow>(this.ctx.ui, (page) => this.fetchMore(page));
 
   get title(): string {
     return this.state.kind.title;
@@ -136,6 +148,15 @@ export default class RepairPage extends Page<RepairState> {
     this.unsubscribe();
   }
 
+  override onReachBottom(): void {
+    void this.loadNext();
+  }
+
+  /** The page of further rows shown, as the pager counts it (1 after each reload). */
+  get page(): number {
+    return this.pager.page;
+  }
+
   /** A tab tap: a tab other than the selected one is selected and loaded. */
   selectTab(index: number): void {
     if (index === this.state.tabIndex || index < 0 || index >= this.tabs.length) return;
@@ -146,6 +167,7 @@ export default class RepairPage extends Page<RepairState> {
   /** Replaces the list with the orders of the selected tab; the reply of the latest request wins. */
   async load(): Promise<void> {
     const ticket = ++this.latestRequest;
+    this.pager.page = 1;
     const answer = await this.ctx.service.get<unknown>('life/order', {
       tel: this.tel,
       life_id: this.state.kind.life_id,
@@ -154,9 +176,29 @@ export default class RepairPage extends Page<RepairState> {
     this.ctx.ui.stopPullDownRefresh();
     const reply = replied(answer);
     if (!reply || ticket !== this.latestRequest) return;
-    const data = reply.data;
-    this.state.list = Array.isArray(data) ? (data as OrderRow[]) : [];
+    this.state.list = rowsOf(reply.data);
     this.state.loaded = true;
+  }
+
+  /** Appends the next page; a reload meanwhile drops it. */
+  private async loadNext(): Promise<void> {
+    if (!this.state.loaded) return;
+    const ticket = this.latestRequest;
+    const list = await this.pager.next(this.state.list);
+    if (ticket === this.latestRequest) this.state.list = list;
+  }
+
+  /** The page after the last row held (its key as `after`), or null on a transport failure. */
+  private async fetchMore(page: number): Promise<OrderRow[] | null> {
+    const answer = await this.ctx.service.get<unknown>('life/order', {
+      tel: this.tel,
+      life_id: this.state.kind.life_id,
+      status: this.state.tabIndex,
+      page,
+      ...afterRow(this.state.list),
+    });
+    const reply = replied(answer);
+    return reply ? rowsOf(reply.data) : null;
   }
 
   /** The upper part of a row. */
