@@ -42,8 +42,7 @@ test('the sign-in screen, the Home tab and the My tab have no serious accessibil
   await signInOnScreen(page, request, '13700000009');
   const my = screen(page, 'pages/my/my');
   await expect(my.getByText('阳光花园', { exact: true })).toBeVisible();
-  // The screen as it stays, once the sign-in toast has gone.
-  await expect(page.locator('.van-toast')).toBeHidden();
+  // The sign-in toast may still show: a toast is a polite status message, not an unnamed dialog.
   const myTab = await axeFindings(page);
   expect(myTab.blocking).toEqual([]);
   expect(myTab.passed).toContain('color-contrast');

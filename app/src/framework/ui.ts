@@ -1,11 +1,21 @@
 // The screens' toasts, loading indicator and confirmation dialogs, drawn with Vant. Each control is
 // imported on its own with its own style sheet, so the build carries only these few controls.
 import { shallowReactive } from 'vue';
-import { closeToast, showLoadingToast, showToast } from 'vant';
+import { closeToast, showLoadingToast, showToast, type ToastOptions as VantToastOptions } from 'vant';
 import 'vant/es/toast/style';
 import type { ModalOptions, ToastOptions, Ui } from './types';
 
 export const DEFAULT_TOAST_MS = 1500;
+
+/**
+ * Vant draws a toast as a popup with role "dialog" and no name. A toast is a passing message that
+ * takes no focus and needs no answer, so it is announced as a polite live region instead, and it
+ * is no tab stop. Vant hands attributes it does not know on to the popup, after its own.
+ */
+export const TOAST_LIVE_REGION = { role: 'status', 'aria-live': 'polite', 'aria-atomic': 'true', tabindex: -1 } as const;
+
+/** Toast options with the live-region attributes, which Vant's option type does not list. */
+const announced = (options: VantToastOptions): VantToastOptions => ({ ...options, ...TOAST_LIVE_REGION }) as VantToastOptions;
 
 /** Which screen's pull-down refresh indicator is spinning (by live-screen key), for the frame. */
 export interface RefreshState {
@@ -29,17 +39,19 @@ export function createVantUi(): FrameUi {
 
     toast(options: ToastOptions) {
       loadingShown = false;
-      showToast({
-        type: options.icon === 'success' || options.icon === 'loading' ? options.icon : 'text',
-        message: options.title,
-        duration: options.duration ?? DEFAULT_TOAST_MS,
-        forbidClick: false,
-      });
+      showToast(
+        announced({
+          type: options.icon === 'success' || options.icon === 'loading' ? options.icon : 'text',
+          message: options.title,
+          duration: options.duration ?? DEFAULT_TOAST_MS,
+          forbidClick: false,
+        }),
+      );
     },
 
     showLoading(title: string) {
       loadingShown = true;
-      showLoadingToast({ message: title, forbidClick: true, duration: 0 });
+      showLoadingToast(announced({ message: title, forbidClick: true, duration: 0 }));
     },
 
     hideLoading() {
