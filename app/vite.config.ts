@@ -200,6 +200,8 @@ function preCompressed(): Plugin {
 
 /** `src/pages/<path>.ts` and `.vue` (with the view's style and script parts): one chunk per screen. */
 function screenChunk(id: string): string | null {
+  // The Home tab's own controls travel with it: one request instead of one per control.
+  if (/[\\/]src[\\/]components[\\/]index[\\/]/.test(id)) return 'screen-index-index';
   const match = /[\\/]src[\\/]pages[\\/](.+?)\.(ts|vue)(\?.*)?$/.exec(id);
   if (!match) return null;
   // A view `<dir>/<Name>Page.vue` goes with its page object `<dir>/<name>.ts`.
