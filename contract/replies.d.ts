@@ -310,3 +310,95 @@ export interface FeeBreakdownRecord {
 export type PaymentOrderReply =
   | { pay_way: 2; data: Record<string, string> & { packagestr: string } }
   | { pay_way: 1; data: string };
+
+// ---------------------------------------------------------------------------
+// The community feed, post threads and replies.
+
+/** One post as api/users/interact lists it (the feed, or the one post of a thread). */
+export interface InteractRecord extends Keyed {
+  id: number;
+  /** The author's avatar address ("" for the app's default). */
+  head_image: string;
+  /** The author's display name. */
+  name: string;
+  add_time: MinuteText;
+  /** Plain text, never markup. */
+  content: string;
+  /** The full pictures, in the author's order. */
+  img: string[];
+  /** A bounded thumbnail of each picture of `img`, in the same order. */
+  thumb: string[];
+  reply_num: number;
+  good_num: number;
+  /** 1 when the signed-in resident likes the post. */
+  is_good: 0 | 1;
+  /** Only in the one-post reply: the post's replies, oldest first. */
+  reply?: PostReply[];
+}
+
+/** One reply in a thread, with the answers to it, oldest first. */
+export interface PostReply {
+  id: number;
+  head_image: string;
+  name: string;
+  content: string;
+  add_time: MinuteText;
+  reply: PostAnswer[];
+}
+
+/** An answer to a reply, as one line under it. */
+export interface PostAnswer {
+  id: number;
+  name: string;
+  content: string;
+}
+
+/** One entry of `list` of api/comment/list: a reply the signed-in resident wrote, newest first. */
+export interface OwnReply {
+  id: number;
+  interact_id: number;
+  content: string;
+  add_time: MinuteText;
+  /** "已发布", or "已删除" once the post it answers is gone. */
+  status_name: string;
+}
+
+/** One entry of `list` of api/users/my-interact: a post the signed-in resident published, newest first. */
+export interface OwnPost {
+  id: number;
+  /** The same post id as `id`. */
+  interact_id: number;
+  content: string;
+  add_time: MinuteText;
+  /** "已发布", or "审核中" while enough reports keep it out of the feed. */
+  status_name: string;
+}
+
+// ---------------------------------------------------------------------------
+// The property pages.
+
+/** `data` of api/property/info: the property company of the resident's community. */
+export interface PropertyInfo {
+  image: string;
+  /** HTML written by the property company. */
+  content: string;
+}
+
+/** One number of the phone directory. */
+export interface PhoneEntry {
+  title: string;
+  phone: string;
+}
+
+/** One group of the phone directory. */
+export interface PhoneGroup {
+  title: string;
+  phone: PhoneEntry[];
+}
+
+/** `data` of api/phone/list: emergency, banks, everyday services; with a keyword, only matching entries. */
+export interface PhoneDirectory {
+  jinji: PhoneGroup;
+  yh: PhoneGroup;
+  cy: PhoneGroup;
+}
