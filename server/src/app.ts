@@ -187,7 +187,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ code: 404, msg: '页面不存在' }));
 
   // Browser security headers and compression come first: they apply to every route registered after them.
-  await registerSecurityHeaders(app, { imageBaseUrl: services.imageBaseUrl, connectSources: options.connectSources });
+  registerSecurityHeaders(app, { imageBaseUrl: services.imageBaseUrl, connectSources: options.connectSources });
   await registerCompression(app);
   if (options.logger) app.addHook('onResponse', requestLogHook(options.logRequests ?? 1));
 

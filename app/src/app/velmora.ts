@@ -7,6 +7,7 @@ import type { ServiceClient } from '../service/client';
 import { StorageKeys, type UserStore } from '../service/user';
 import { reportPosition } from '../service/position';
 import { REQUEST_TIMEOUT_MS } from '../service/client';
+import { homeFirstRequests } from '../service/launch';
 
 /** Until the runtime has answered, the installed version code is taken as 100. */
 export const UNKNOWN_VERSION_CODE = 100;
@@ -67,6 +68,8 @@ export class VelmoraApp {
   async start(link: LaunchLink | null): Promise<void> {
     const { nav } = this.deps;
     const target = link ? nav.entryOf(link.address) : null;
+    const startsOnHome = !link || !target || START_SCREENS.includes(target.path) || target.path === nav.entryOf(HOME_TAB)?.path;
+    if (startsOnHome) this.prefetchHome();
     if (!link || !target || START_SCREENS.includes(target.path)) return nav.start();
     if (target.tab) {
       if (!(await nav.relaunch(link.address))) await nav.start();
@@ -110,6 +113,16 @@ export class VelmoraApp {
     const address = this.pending;
     this.pending = null;
     void this.open(address);
+  }
+
+  /**
+   * A signed-in resident who has seen the start screens lands on the Home tab: its first requests
+   * go out now, beside the loading of its code, and the tab takes their replies when it asks.
+   */
+  private prefetchHome(): void {
+    const tel = this.deps.users.readSync()?.access_token;
+    if (!tel || !this.startScreensSeen()) return;
+    for (const [route, fields] of homeFirstRequests(tel)) this.deps.service.prefetch(route, fields);
   }
 
   private startScreensSeen(): boolean {

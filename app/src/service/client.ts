@@ -14,7 +14,12 @@ export interface ServiceClientOptions {
   /** Called when the service answers that the request's session has ended. */
   onSessionEnded?: () => void;
   timeoutMs?: number;
+  /** The clock that ages prefetched replies; the system clock by default. */
+  now?: () => number;
 }
+
+/** How long a prefetched reply waits for the screen that asks for it. */
+export const PREFETCH_KEEP_MS = 10000;
 
 export interface RequestOptions {
   /** Overrides the route's own `store_id=1` rule (the activities screen's delete goes without it). */
@@ -32,9 +37,25 @@ function encodePairs(fields: Fields): string[] {
 /** Builds every service address, sends requests and hands back the reply envelope. */
 export class ServiceClient {
   private readonly timeoutMs: number;
+  /** Prefetched GETs by address, each taken by the first identical `get` while it is fresh. */
+  private readonly prefetched = new Map<string, { reply: Promise<Reply<unknown>>; at: number }>();
 
   constructor(private readonly options: ServiceClientOptions) {
     this.timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
+  }
+
+  private now(): number {
+    return (this.options.now ?? Date.now)();
+  }
+
+  /**
+   * Sends a GET now, before the screen that needs it has loaded its code: the first `get` of the
+   * same address within `PREFETCH_KEEP_MS` gets this request's reply instead of sending again.
+   */
+  prefetch(route: string, fields: Fields = {}, options: RequestOptions = {}): void {
+    const url = this.address(route, fields, options);
+    if (this.prefetched.has(url)) return;
+    this.prefetched.set(url, { reply: this.request('GET', url), at: this.now() });
   }
 
   /** `<base>/web/index.php?[store_id=1&]r=api/<route>[&name=value…]` */
@@ -51,14 +72,17 @@ export class ServiceClient {
   }
 
   get<T = unknown>(route: string, fields: Fields = {}, options: RequestOptions = {}): Promise<Reply<T>> {
-    return this.send<T>(
-      this.options.transport.request({
-        method: 'GET',
-        url: this.address(route, fields, options),
-        headers: { 'custom-header': 'hello' },
-        timeoutMs: this.timeoutMs,
-      }),
-    );
+    const url = this.address(route, fields, options);
+    const early = this.prefetched.get(url);
+    if (early) {
+      this.prefetched.delete(url);
+      if (this.now() - early.at <= PREFETCH_KEEP_MS) return early.reply as Promise<Reply<T>>;
+    }
+    return this.request<T>('GET', url);
+  }
+
+  private request<T>(method: 'GET', url: string): Promise<Reply<T>> {
+    return this.send<T>(this.options.transport.request({ method, url, headers: { 'custom-header': 'hello' }, timeoutMs: this.timeoutMs }));
   }
 
   post<T = unknown>(route: string, addressFields: Fields = {}, bodyFields: Fields = {}, options: RequestOptions = {}): Promise<Reply<T>> {

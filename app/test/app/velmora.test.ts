@@ -221,3 +221,37 @@ describe('opening a screen by its address', () => {
     expect(screenAddress(h.nav.stack[0])).toBe('/pages/rollingDetails/rollingDetails?id=%2212%22&t=%E5%85%AC%E5%91%8A');
   });
 });
+
+describe("the Home tab's first requests at launch", () => {
+  const HOME_FIRST = ['notice/type', 'bmsj/tuijian', 'life/message', 'life/banner'];
+
+  async function launched(stored: Record<string, unknown>, link: { address: string; bottom: null } | null) {
+    const transport = scriptedTransport({});
+    const h = createHarness({ transport, storage: new MemoryStorage(stored as never) });
+    const app = new VelmoraApp({ platform: h.platform, service: h.service, users: h.users, nav: h.nav, ui: h.ui });
+    void app.start(link);
+    // What went out before any screen's code ran.
+    const before = transport.requests.map((r) => fieldsOf(r));
+    await h.nav.idle();
+    await settle();
+    return { before, all: transport.requests.map((r) => fieldsOf(r)), h };
+  }
+
+  it('go out before the tab loads, and the tab sends none of them again', async () => {
+    const { before, all, h } = await launched({ launchFlag: true, user: RECORD }, { address: '/pages/index/index', bottom: null });
+    expect(h.paths()).toEqual(['pages/index/index']);
+    expect(before.map((f) => [f.r, f.tel])).toEqual(HOME_FIRST.map((r) => [`api/${r}`, RECORD.access_token]));
+    for (const route of HOME_FIRST) {
+      expect(all.filter((f) => f.r === `api/${route}` && f.tel === RECORD.access_token)).toHaveLength(1);
+    }
+  });
+
+  it.each([
+    ['nobody is signed in', { launchFlag: true }, null],
+    ['the start screens were never seen', { user: RECORD }, null],
+    ['another screen is asked for', { launchFlag: true, user: RECORD }, { address: '/pages/my/my', bottom: null }],
+  ])('are not sent early when %s', async (_case, stored, link) => {
+    const { before } = await launched(stored, link);
+    expect(before.filter((f) => HOME_FIRST.includes(f.r.replace('api/', '')))).toEqual([]);
+  });
+});

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ServiceClient, carriesStoreId, formatDate, isMobileNumber, Pager, REQUEST_TIMEOUT_MS } from '../../src/service';
+import { ServiceClient, carriesStoreId, formatDate, isMobileNumber, Pager, PREFETCH_KEEP_MS, REQUEST_TIMEOUT_MS } from '../../src/service';
 import type { HttpRequest, HttpTransport } from '../../src/platform/types';
 import { scriptedTransport } from '../scripted';
 
@@ -86,6 +86,37 @@ describe('replies', () => {
     const { client } = recordingClient();
     const answer = await client.upload({ path: 'blob:1', name: 'a.png' });
     expect(answer).toEqual({ ok: true, text: '{"code":0,"msg":"","data":[{"url":"/web/uploads/u/a.png"}]}' });
+  });
+});
+
+describe('prefetched replies', () => {
+  function prefetching() {
+    let now = 1_000;
+    let served = 0;
+    const transport = scriptedTransport({ 'life/banner': () => ({ code: 0, msg: `reply ${++served}`, data: [] }) });
+    const client = new ServiceClient({ baseUrl: '', transport, now: () => now });
+    return { client, sent: () => transport.requests.length, wait: (ms: number) => (now += ms) };
+  }
+
+  it('hands a prefetched reply to the first identical request only', async () => {
+    const { client, sent } = prefetching();
+    client.prefetch('life/banner', { tel: '13800000001', type: 1 });
+    client.prefetch('life/banner', { tel: '13800000001', type: 1 });
+    expect(sent()).toBe(1);
+    expect(await client.get('life/banner', { tel: '13800000001', type: 1 })).toMatchObject({ reply: { msg: 'reply 1' } });
+    expect(await client.get('life/banner', { tel: '13800000001', type: 1 })).toMatchObject({ reply: { msg: 'reply 2' } });
+    expect(sent()).toBe(2);
+  });
+
+  it.each([
+    ['another address', { tel: '13800000001', type: 3 }, 0],
+    ['the same address too late', { tel: '13800000001', type: 1 }, PREFETCH_KEEP_MS + 1],
+  ])('sends again for %s', async (_what, fields, later) => {
+    const { client, sent, wait } = prefetching();
+    client.prefetch('life/banner', { tel: '13800000001', type: 1 });
+    wait(later);
+    expect(await client.get('life/banner', fields)).toMatchObject({ reply: { msg: 'reply 2' } });
+    expect(sent()).toBe(2);
   });
 });
 

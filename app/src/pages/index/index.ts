@@ -12,8 +12,8 @@ import type { MessageItem, Unchecked } from '../../service/replies';
 import type { Envelope } from '../../service/envelope';
 import { keptAt } from '../../components/offline/offline';
 
-/** The banners of the Home tab are `type` 1 of the banner route. */
-export const HOME_BANNER_TYPE = 1;
+import { homeRequests } from '../../service/launch';
+
 export const END_TOAST_MS = 2000;
 
 export const SECTION_TABS = ['热门商家', '物业公告'] as const;
@@ -141,7 +141,7 @@ export default class IndexPage extends Page<IndexState> {
   }
 
   private async loadBanners(): Promise<void> {
-    const answer = await this.ctx.service.get('life/banner', { tel: this.tel, type: HOME_BANNER_TYPE });
+    const answer = await this.ctx.service.get(...homeRequests.banners(this.tel));
     this.ctx.ui.stopPullDownRefresh();
     const rows = rowsOf<BannerRow>(this.note(replied(answer))?.data);
     if (!rows) return;
@@ -149,14 +149,14 @@ export default class IndexPage extends Page<IndexState> {
   }
 
   private async loadTicker(): Promise<void> {
-    const answer = await this.ctx.service.get<Unchecked<{ list: MessageItem[] }, 'list'>>('life/message', { tel: this.tel, page: 1 });
+    const answer = await this.ctx.service.get<Unchecked<{ list: MessageItem[] }, 'list'>>(...homeRequests.ticker(this.tel));
     this.ctx.ui.stopPullDownRefresh();
     const rows = rowsOf<TickerRow>(this.note(replied(answer))?.data?.list);
     if (rows) this.state.ticker = rows;
   }
 
   private async loadNotices(): Promise<void> {
-    const answer = await this.ctx.service.get('notice/type', { tel: this.tel });
+    const answer = await this.ctx.service.get(...homeRequests.notices(this.tel));
     this.ctx.ui.stopPullDownRefresh();
     const rows = rowsOf<NoticeCategoryRow>(this.note(replied(answer))?.list);
     if (rows) this.state.notices = rows;
@@ -176,7 +176,7 @@ export default class IndexPage extends Page<IndexState> {
 
   /** One page of hot merchants, or null on a transport failure or a reply without `list`. */
   private async fetchMerchants(page: number): Promise<MerchantRow[] | null> {
-    const answer = await this.ctx.service.get('bmsj/tuijian', { tel: this.tel, page });
+    const answer = await this.ctx.service.get(...homeRequests.merchants(this.tel, page));
     return rowsOf<MerchantRow>(this.note(replied(answer))?.list);
   }
 }
