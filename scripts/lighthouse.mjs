@@ -6,6 +6,9 @@
 //   --floor=95                the lowest score that passes
 //   --runs=1                  runs per screen; the median counts
 //   --only=sign-in,home,my    the screens to measure (all three by default)
+//   --categories=performance,accessibility
+//                             the categories to score (both by default)
+//   --phone=13800000001       the demo resident signed in for the Home and My tabs
 // The reports go to .bench/lighthouse/.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, mkdirSync, writeFileSync } from 'node:fs';
@@ -21,7 +24,8 @@ const root = new URL('..', import.meta.url).pathname;
 const option = (name, fallback) => process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3) ?? fallback;
 const floor = Number(option('floor', '95'));
 const runs = Math.max(1, Number(option('runs', '1')));
-const PHONE = '13800000001';
+const PHONE = option('phone', '13800000001');
+const CATEGORIES = option('categories', 'performance,accessibility').split(',');
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
@@ -98,7 +102,7 @@ async function measure(base, screen, cookie) {
       port: chrome.port,
       output: 'json',
       logLevel: 'error',
-      onlyCategories: ['performance', 'accessibility'],
+      onlyCategories: CATEGORIES,
       disableStorageReset: true,
     });
     const slug = screen.name.toLowerCase().replace(/[^a-z]+/g, '-');
@@ -108,13 +112,15 @@ async function measure(base, screen, cookie) {
     const failing = Object.values(audits)
       .filter((a) => a.score !== null && a.score < 1 && a.scoreDisplayMode === 'binary')
       .map((a) => a.id);
+    const score = (name) => (categories[name] ? Math.round(categories[name].score * 100) : null);
+    const ms = (id) => (audits[id] ? Math.round(audits[id].numericValue) : null);
     return {
-      performance: Math.round(categories.performance.score * 100),
-      accessibility: Math.round(categories.accessibility.score * 100),
-      fcpMs: Math.round(audits['first-contentful-paint'].numericValue),
-      lcpMs: Math.round(audits['largest-contentful-paint'].numericValue),
-      tbtMs: Math.round(audits['total-blocking-time'].numericValue),
-      cls: +audits['cumulative-layout-shift'].numericValue.toFixed(3),
+      performance: score('performance'),
+      accessibility: score('accessibility'),
+      fcpMs: ms('first-contentful-paint'),
+      lcpMs: ms('largest-contentful-paint'),
+      tbtMs: ms('total-blocking-time'),
+      cls: audits['cumulative-layout-shift'] ? +audits['cumulative-layout-shift'].numericValue.toFixed(3) : null,
       failing,
     };
   } finally {
@@ -132,14 +138,15 @@ try {
   for (const screen of SCREENS.filter((s) => only === '' || only.split(',').includes(s.key))) {
     const results = [];
     for (let i = 0; i < runs; i++) results.push(await measure(app.base, screen, cookie));
-    results.sort((a, b) => a.performance - b.performance);
+    const ranked = CATEGORIES[0];
+    results.sort((a, b) => a[ranked] - b[ranked]);
     const median = results[Math.floor(results.length / 2)];
     out[screen.name] = median;
-    const ok = median.performance >= floor && median.accessibility >= floor;
+    const ok = CATEGORIES.every((c) => median[c] >= floor);
     passed &&= ok;
-    const spread = runs > 1 ? ` [performance of each run: ${results.map((r) => r.performance).join(', ')}]` : '';
-    console.log(`${ok ? 'ok  ' : 'FAIL'} ${screen.name}: performance ${median.performance}, accessibility ${median.accessibility}${spread}` +
-      ` (FCP ${median.fcpMs} ms, LCP ${median.lcpMs} ms, TBT ${median.tbtMs} ms, CLS ${median.cls})` +
+    const spread = runs > 1 ? ` [${ranked} of each run: ${results.map((r) => r[ranked]).join(', ')}]` : '';
+    const timings = median.lcpMs === null ? '' : ` (FCP ${median.fcpMs} ms, LCP ${median.lcpMs} ms, TBT ${median.tbtMs} ms, CLS ${median.cls})`;
+    console.log(`${ok ? 'ok  ' : 'FAIL'} ${screen.name}: ${CATEGORIES.map((c) => `${c} ${median[c]}`).join(', ')}${spread}${timings}` +
       (median.failing.length > 0 ? `; failing audits: ${median.failing.join(', ')}` : ''));
   }
 } finally {
