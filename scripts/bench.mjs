@@ -4,6 +4,8 @@
 //            project's routes (api/users/jc, the worker desk), all in one run, beside the anchor
 //   growth   the worker desk, the resident's orders and the message list on the demo data
 //            and with 100k orders and 100k messages
+//   feed     the community feed (api/users/interact, signed in) on the demo data and with
+//            10k posts in the resident's community, beside the bare node:http hello
 //   scaling  api/users/jc with 1, 2, 4 and 8 server processes on SQLite
 //   pg       the same on a throw-away PostgreSQL
 //   tail     how long a new connection waits for its first reply while the server is busy
@@ -25,7 +27,7 @@ import { findChromium, chromiumArgs } from './chromium.mjs';
 import { load } from './load.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
-const ALL = ['size', 'service', 'growth', 'scaling', 'pg', 'tail', 'load'];
+const ALL = ['size', 'service', 'growth', 'feed', 'scaling', 'pg', 'tail', 'load'];
 const onlyArg = process.argv.find((a) => a.startsWith('--only='));
 const only = onlyArg ? onlyArg.slice(7).split(',') : ALL;
 const unknown = only.filter((s) => !ALL.includes(s));
@@ -34,6 +36,8 @@ if (unknown.length) {
   process.exit(2);
 }
 const GROWN = 100_000;
+/** Posts the feed figure adds to the resident's community. */
+const FEED_POSTS = 10_000;
 const RESIDENT = '13800000001';
 const WORKER = '13900000001';
 const started = Date.now();
@@ -74,7 +78,7 @@ async function startAnchor(kind) {
 }
 
 /** The built server in `processes` processes on a fresh SQLite file (or `databaseUrl`). */
-async function startVelmora({ processes = 1, databaseUrl, rows = 0 } = {}) {
+async function startVelmora({ processes = 1, databaseUrl, rows = 0, posts = 0 } = {}) {
   const port = nextPort++;
   const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-db-'));
   const url = databaseUrl ?? `sqlite:${join(dir, 'bench.db')}`;
@@ -90,6 +94,7 @@ async function startVelmora({ processes = 1, databaseUrl, rows = 0 } = {}) {
   const ready = processes > 1 ? new RegExp(`(worker \\d+ is serving[\\s\\S]*){${processes}}`) : /Velmora is running/;
   const proc = await startProcess([join(root, 'server/dist/main.js')], env, ready);
   if (rows > 0) await addRows(url, rows);
+  if (posts > 0) await addPosts(url, posts);
   const base = `http://127.0.0.1:${port}`;
   return {
     base,
@@ -99,6 +104,37 @@ async function startVelmora({ processes = 1, databaseUrl, rows = 0 } = {}) {
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Bench only: `count` posts of a neighbour in the resident's community, a minute apart, newest now,
+ * a quarter of them with none to three of the demo's pictures and their thumbnails; plain SQL.
+ */
+async function addPosts(databaseUrl, count) {
+  const pictures = ['shop/shop2', 'shop/shop6', 'shop/shop8'];
+  const json = (k, at) => JSON.stringify(pictures.slice(0, k).map(at));
+  const column = (at) => `case n % 4 ${[0, 1, 2, 3].map((k) => `when ${k} then '${json(k, at)}'`).join(' ')} end`;
+  const insert = (numbers, now) => `
+    insert into posts (community_id, user_id, content, img, thumb, status, created_at)
+    select u.community_id, u.id, '第' || n || '条动态：今天小区里的腊梅开了，空气里都是花香，欢迎邻居们来中心广场走走。',
+           ${column((p) => `/web/uploads/image/${p}.png`)}, ${column((p) => `/web/uploads/image/thumb/${p}.webp`)}, 'published', ${now} - n * 60000
+    from ${numbers}, users u where u.phone = '13800000003'`;
+  if (databaseUrl.startsWith('sqlite:')) {
+    const { default: Sqlite } = await import('better-sqlite3');
+    const db = new Sqlite(databaseUrl.slice('sqlite:'.length), { timeout: 10_000 });
+    db.prepare(insert(`(with recursive s(n) as (select 1 union all select n + 1 from s where n < ${count}) select n from s)`, Date.now())).run();
+    db.close();
+    return;
+  }
+  const { default: pg } = await import('pg');
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    await client.query(insert(`generate_series(1, ${count}) as s(n)`, `${Date.now()}::bigint`));
+    await client.query('analyze');
+  } finally {
+    await client.end();
+  }
 }
 
 async function signIn(base, phone) {
@@ -127,6 +163,7 @@ const ROUTES = {
   desk: { phone: WORKER, query: 'r=api/life/order-list&page=1&status=0' },
   orders: { phone: RESIDENT, query: 'r=api/life/order&life_id=1&status=0' },
   messages: { phone: RESIDENT, query: 'r=api/life/message&page=1' },
+  feed: { phone: RESIDENT, query: `r=api/users/interact&tel=${RESIDENT}` },
 };
 
 /** CPU time a process has used, in ms (Linux; undefined elsewhere). */
@@ -201,6 +238,13 @@ if (only.includes('service') || only.includes('growth')) {
   const names = only.includes('growth') ? ['jc', 'desk', 'orders', 'messages'] : ['jc', 'desk'];
   out.service.demo = await withServer({}, (app) => measureRoutes(app, names));
   out.service.grown = await withServer({ rows: GROWN }, (app) => measureRoutes(app, only.includes('growth') ? ['desk', 'orders', 'messages'] : ['desk']));
+}
+
+if (only.includes('feed')) {
+  out.feed = {};
+  out.feed.bare = out.service?.bare ?? (await measureAnchor('bare'));
+  out.feed.demo = (await withServer({}, (app) => measureRoutes(app, ['feed']))).feed;
+  out.feed.grown = (await withServer({ posts: FEED_POSTS }, (app) => measureRoutes(app, ['feed']))).feed;
 }
 
 /** A database of its own on the PostgreSQL server `adminUrl` names, so each run starts from the seed. */
@@ -327,6 +371,14 @@ if (out.service) {
     lines.push(`| resident's orders \`api/life/order\` | ${cell(out.service.demo.orders)} | ${cell(out.service.grown.orders)} |`);
     lines.push(`| message list \`api/life/message\` | ${cell(out.service.demo.messages)} | ${cell(out.service.grown.messages)} |`);
   }
+}
+if (out.feed) {
+  const bare = out.feed.bare.rps;
+  const row = (what, f) => lines.push(`| ${what} | ${fmt(f.rps)} | ${(f.rps / bare).toFixed(2)} | ${f.p99} ms | ${f.p999} ms | ${f.cpuUsPerRequest ?? ''} µs |`);
+  lines.push('', '| Community feed | Requests/s | Ratio to bare node:http | p99 | p99.9 | CPU per request |', '|---|---|---|---|---|---|');
+  row('bare `node:http` hello', out.feed.bare);
+  row('`api/users/interact`, demo data', out.feed.demo);
+  row(`\`api/users/interact\` with ${fmt(FEED_POSTS)} posts`, out.feed.grown);
 }
 for (const [db, figures] of Object.entries(out.scaling ?? {})) {
   lines.push('', `| \`api/users/jc\` on ${db === 'sqlite' ? 'SQLite' : 'PostgreSQL'}, processes | Requests/s | Scaling | Of linear | p99 | p99.9 |`, '|---|---|---|---|---|---|');

@@ -1,7 +1,8 @@
 // Draws every fixed picture of the app (tab icons, guide and welcome pages,
 // entrance banners, service tiles, Home shortcuts and banner, property-service
 // cards, stars and payment marks, install icons),
-// the image host's pictures (header bands, banners, notice kinds, shop fronts)
+// the image host's pictures (header bands, banners, notice kinds, shop fronts, the
+// community feed's action-sheet pictures)
 // and the small icon font, all from SVG code in this file.
 //
 //   node scripts/pictures/make.mjs
@@ -759,6 +760,22 @@ function noShequ() {
     circle(350, 96, 5, 'none', 'stroke="#D9D9D9" stroke-width="2.6"') + circle(372, 196, 4, '#E3E3E3') + circle(62, 196, 4, '#E3E3E3'));
 }
 
+// The community feed's action sheet: "举报" (a raised flag with a warning mark) and
+// "屏蔽此条状态" (an eye struck through), white on a round gradient, 96 px.
+function sheetPicture(glyph, base, light) {
+  return svg(96, 96,
+    `<defs>${linear('sh', [[0, light], [1, base]], 0, 0, 1, 1)}</defs>` + circle(48, 48, 46, 'url(#sh)') +
+    circle(74, 22, 16, W, 'fill-opacity="0.14"') + glyph(base));
+}
+const reportGlyph = (bg) =>
+  line('M32 24 V74', W, 5) +
+  fillPath('M34 24 C44 19 52 30 64 25 C68 23.5 70 25 70 28 V52 C70 55 68 56.5 64 58 C52 62 44 52 34 57 Z', W) +
+  rect(49.5, 31, 5, 14, 2.5, bg) + circle(52, 50.5, 2.8, bg);
+const shieldGlyph = (bg) =>
+  fillPath('M18 48 C26 35 36 29 48 29 C60 29 70 35 78 48 C70 61 60 67 48 67 C36 67 26 61 18 48 Z', W) +
+  circle(48, 48, 11, bg) + circle(48, 48, 5, W) +
+  line('M25 70 L71 26', bg, 9) + line('M25 70 L71 26', W, 4.5);
+
 // The life-services banner (750×300): repair, cleaning and security side by side over a community.
 /** A life-service panel, 690 by 230 as the screen shows it: the app draws "点击进入" at the lower left. */
 function servicePanel({ g0, g1, title, sub, art, seed }) {
@@ -1112,6 +1129,33 @@ const GLYPHS = [
       return ring + ' ' + gPoly([[3, 3], [3, 8.2], [10.2, 8.2], [10.2, 3]]) + ' ' + gPoly([[15.8, 13.8], [15.8, 21], [21, 21], [21, 13.8]]);
     },
   },
+  // The community feed's card glyphs. Each also answers to the class name the feed's cards use.
+  {
+    name: 'more',
+    alias: 'icongengduosangedian',
+    code: 0xe604,
+    // three dots in a row
+    d: () => gCircle(5, 12, 2) + ' ' + gCircle(12, 12, 2) + ' ' + gCircle(19, 12, 2),
+  },
+  {
+    name: 'comment',
+    alias: 'iconpinglun',
+    code: 0xe605,
+    d: () =>
+      // a speech bubble outline with its tail at the lower left, and three dots inside
+      gPoly([[4.5, 3.5], [19.5, 3.5], [21.5, 5.5], [21.5, 15.5], [19.5, 17.5], [11, 17.5], [6.5, 21.5], [6.5, 17.5], [4.5, 17.5], [2.5, 15.5], [2.5, 5.5]]) + ' ' +
+      gPoly([[5, 5.5], [19, 5.5], [19.5, 6], [19.5, 15], [19, 15.5], [10.3, 15.5], [8.5, 17.1], [8.5, 15.5], [5, 15.5], [4.5, 15], [4.5, 6]], false) + ' ' +
+      gCircle(8, 10.5, 1.3) + ' ' + gCircle(12, 10.5, 1.3) + ' ' + gCircle(16, 10.5, 1.3),
+  },
+  {
+    name: 'like',
+    alias: 'iconicon_likegood',
+    code: 0xe606,
+    d: () =>
+      // a raised thumb: the cuff, then the hand
+      gPoly([[2.5, 10], [6.5, 10], [6.5, 21], [2.5, 21]]) + ' ' +
+      gPoly([[8, 10], [11.6, 3], [13, 2.6], [14.4, 3.3], [14.8, 4.8], [13.8, 8.8], [19.6, 8.8], [21, 9.8], [21.3, 11.4], [19.5, 19.6], [18, 21], [8, 21]]),
+  },
 ];
 
 function svgFont() {
@@ -1162,7 +1206,8 @@ export function cmapCodePoints(buf) {
 }
 
 function iconCss() {
-  const rules = GLYPHS.map((g) => `.vicon-${g.name}::before {\n  content: "\\${g.code.toString(16)}";\n}`).join('\n\n');
+  const selectors = (g) => [`.vicon-${g.name}::before`, ...(g.alias ? [`.${g.alias}::before`] : [])].join(',\n');
+  const rules = GLYPHS.map((g) => `${selectors(g)} {\n  content: "\\${g.code.toString(16)}";\n}`).join('\n\n');
   return `/* velmora-icons: the app's own small icon font (made by scripts/pictures/make.mjs) */
 @font-face {
   font-family: "velmora-icons";
@@ -1319,6 +1364,9 @@ async function main() {
   await png(st('imgs/st_star.png'), star('#DDDDDD'));
   for (const name of Object.keys(payMark)) await png(st(`images/ruzhu/${name}.png`), svg(64, 64, payMark[name](), '0 0 48 48'));
   await png(st('images/noshequ.png'), noShequ());
+  // the community feed's action sheet, at the image host's top level
+  await png(join(UPLOADS, 'report.png'), sheetPicture(reportGlyph, C.orange, '#FFB27A'));
+  await png(join(UPLOADS, 'shield.png'), sheetPicture(shieldGlyph, C.blue, '#9DB8FF'));
 
   // icon font
   const ttf = Buffer.from(svg2ttf(svgFont(), {

@@ -8,6 +8,7 @@ import { migrateToLatest } from './db/migrate.js';
 import { seedDemo } from './db/seed.js';
 import { DEFAULT_UPLOAD_QUOTA, MAX_IMAGE_BYTES, startUploadSweep } from './domain/images.js';
 import { DEFAULT_ORDERS_PER_DAY } from './domain/serviceOrders.js';
+import { DEFAULT_FEED, DEFAULT_POSTS_PER_DAY, DEFAULT_REPLIES_PER_DAY } from './domain/posts.js';
 import { databaseCodeSecret, DEFAULT_LIMITS, type Limits } from './domain/vcode.js';
 import { listOutbox } from './db/outbox.js';
 import { DevOutboxGateway, type SmsGateway } from './integrations/sms.js';
@@ -67,6 +68,15 @@ export interface ServerOptions {
   ordersPerDay?: number;
   /** How often the server removes uploads unused for a day, in ms (default an hour; 0: never). */
   uploadSweepMs?: number;
+  // The community feed.
+  /** Posts a feed page answers (default 20). */
+  feedPageSize?: number;
+  /** Reports by distinct residents that take a post out of the feed but for its author (default 3). */
+  reportHideCount?: number;
+  /** Community posts one account may publish in a day (default 20). */
+  postsPerDay?: number;
+  /** Community replies one account may write in a day (default 200). */
+  repliesPerDay?: number;
 }
 
 declare module 'fastify' {
@@ -149,6 +159,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         bytesPerDay: options.uploadMegabytesPerDay === undefined ? DEFAULT_UPLOAD_QUOTA.bytesPerDay : Math.round(options.uploadMegabytesPerDay * 1024 * 1024),
       },
       ordersPerDay: options.ordersPerDay ?? DEFAULT_ORDERS_PER_DAY,
+      postsPerDay: options.postsPerDay ?? DEFAULT_POSTS_PER_DAY,
+      repliesPerDay: options.repliesPerDay ?? DEFAULT_REPLIES_PER_DAY,
+    },
+    feed: {
+      pageSize: Math.min(100, Math.max(1, Math.floor(options.feedPageSize ?? DEFAULT_FEED.pageSize))),
+      reportHideCount: Math.max(1, Math.floor(options.reportHideCount ?? DEFAULT_FEED.reportHideCount)),
     },
   };
 

@@ -44,6 +44,11 @@
  *   UPLOAD_DAILY_MB       megabytes one account may upload in 24 hours  default 100
  *   ORDER_DAILY_LIMIT     service orders one account may file in 24 hours
  *                                                                   default 20
+ *   POST_DAILY_LIMIT      community posts one account may publish in 24 hours   default 20
+ *   REPLY_DAILY_LIMIT     community replies one account may write in 24 hours   default 200
+ *   FEED_PAGE_SIZE        posts one page of the community feed answers          default 20
+ *   REPORT_HIDE_COUNT     reports by distinct residents that take a post out of the feed
+ *                         (but its author's) until the property company looks at it   default 3
  *
  * Several processes may share one PostgreSQL database: sessions, codes and limits live
  * in it, and migrations and the demo seed take locks.
@@ -107,6 +112,11 @@ async function main(): Promise<void> {
     uploadsPerDay: numberSetting('UPLOAD_DAILY_LIMIT'),
     uploadMegabytesPerDay: numberSetting('UPLOAD_DAILY_MB'),
     ordersPerDay: numberSetting('ORDER_DAILY_LIMIT'),
+    // The community: daily posts and replies per account, the feed's page, the reports that hide a post.
+    postsPerDay: numberSetting('POST_DAILY_LIMIT'),
+    repliesPerDay: numberSetting('REPLY_DAILY_LIMIT'),
+    feedPageSize: numberSetting('FEED_PAGE_SIZE'),
+    reportHideCount: numberSetting('REPORT_HIDE_COUNT'),
   };
   const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
 

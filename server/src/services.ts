@@ -4,6 +4,7 @@ import type { FileStore } from './integrations/storage.js';
 import type { UploadQuota } from './domain/images.js';
 import type { SmsGateway } from './integrations/sms.js';
 import type { PaymentGateway } from './integrations/payment.js';
+import type { FeedSettings } from './domain/posts.js';
 
 /**
  * What handlers may reach besides the request: built once per server by `buildServer`. It sits
@@ -26,10 +27,15 @@ export interface Services {
   appPackageUrl?: string;
   // Per-account limits on what one account files and uploads in a day.
   quotas: Quotas;
+  // The community feed: its page size and the reports that take a post out of it.
+  feed: FeedSettings;
 }
 
 /** What one account may upload and file in a day (the last 24 hours). */
 export interface Quotas {
   uploads: UploadQuota;
   ordersPerDay: number;
+  // Community posts and replies one account may write in a day.
+  postsPerDay: number;
+  repliesPerDay: number;
 }

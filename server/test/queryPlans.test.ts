@@ -10,6 +10,8 @@ import { currentRecord, paidRecords } from '../src/domain/fees.js';
 import { storeUpload, sweepUnusedUploads } from '../src/domain/images.js';
 import { recommendedShops } from '../src/domain/merchants.js';
 import { deskOrders, filedSinceQuery, residentOrders } from '../src/domain/serviceOrders.js';
+import { phoneDirectory } from '../src/domain/directory.js';
+import { feedPage, ownPosts, ownReplies, postedSinceQuery, repliedSinceQuery, setLike, thread } from '../src/domain/posts.js';
 import { DiskFileStore } from '../src/integrations/storage.js';
 import { tempDir } from './support.js';
 
@@ -141,6 +143,45 @@ describe('the list queries are read from an index in their order', () => {
     });
     // The candidates, six looks for a reference and the delete.
     expect(planned.length).toBeGreaterThanOrEqual(8);
+    expect(faults(planned)).toEqual([]);
+  });
+
+  const viewer = { id: 7, community_id: 3 };
+  /** A post of the viewer's community with a like, a reply and an answer, so every look finds a row. */
+  async function aPost(db: Db): Promise<number> {
+    await db.insertInto('property_companies').values({ id: 1, name: '物业', created_at: 0 }).execute();
+    await db.insertInto('communities').values({ id: 3, company_id: 1, name: '小区' }).execute();
+    for (const [id, phone] of [[7, '13800000007'], [8, '13800000008']] as const) {
+      await db.insertInto('users').values({ id, phone, nickname: null, head_image: null, company_id: 1, community_id: 3, device_id: null, created_at: 0 }).execute();
+    }
+    const post = await db
+      .insertInto('posts')
+      .values({ community_id: 3, user_id: 8, content: '你好', created_at: 1000 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await db.insertInto('post_likes').values({ post_id: post.id, user_id: 7, created_at: 1001 }).execute();
+    const reply = await db.insertInto('post_replies').values({ post_id: post.id, user_id: 7, content: '好', created_at: 1002 }).returning('id').executeTakeFirstOrThrow();
+    await db.insertInto('post_replies').values({ post_id: post.id, user_id: 8, parent_id: reply.id, content: '嗯', created_at: 1003 }).execute();
+    return post.id;
+  }
+
+  it.each(PAGES)('the community feed %s', async (_how, at) => {
+    const planned = await plansOf((db) => feedPage(db, viewer, at, 20, ''));
+    expect(planned).toHaveLength(1);
+    expect(faults(planned)).toEqual([]);
+  });
+
+  it.each([
+    ['a post’s thread', async (db: Db) => expect(await thread(db, viewer, await aPost(db), '')).not.toBeNull()],
+    ['a like', async (db: Db) => expect(await setLike(db, viewer, await aPost(db), true, 2000)).toMatchObject({ ok: true })],
+    ['one’s own posts', (db: Db) => ownPosts(db, 7)],
+    ['one’s own replies', (db: Db) => ownReplies(db, 7)],
+    ['the posts published in a day', (db: Db) => postedSinceQuery(db, 7, 0).execute()],
+    ['the replies written in a day', (db: Db) => repliedSinceQuery(db, 7, 0).execute()],
+    ['the phone directory', (db: Db) => phoneDirectory(db, 3, '银行')],
+  ])('%s', async (_case, work) => {
+    const planned = await plansOf(work);
+    expect(planned.length).toBeGreaterThan(0);
     expect(faults(planned)).toEqual([]);
   });
 

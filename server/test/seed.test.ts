@@ -1,14 +1,16 @@
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { sql } from 'kysely';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { buildServer, SeedRefusedError, seedDemo } from '../src/index.js';
-import { DEMO_FEES, DEMO_SHOPS, productFen } from '../src/db/seed.js';
+import { DEMO_FEES, DEMO_NEIGHBOURS, DEMO_POSTS, DEMO_SHOPS, productFen } from '../src/db/seed.js';
 import { FEE_ITEMS } from '../src/domain/fees.js';
+import { THUMB_BOX } from '../src/domain/thumbnails.js';
 import { call, freshDatabaseUrl, startServer, tempDir } from './support.js';
 
-/** Two residents, three workers and one owner per shop. */
-const DEMO_USERS = 5 + DEMO_SHOPS.length;
+/** Two residents, three workers, one owner per shop and the neighbours of the community feed. */
+const DEMO_USERS = 5 + DEMO_SHOPS.length + DEMO_NEIGHBOURS.length;
 
 async function count(db: Awaited<ReturnType<typeof buildServer>>['db'], table: 'users' | 'communities' | 'doors') {
   const row = await db.selectFrom(table).select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow();
@@ -60,6 +62,60 @@ describe('the pictures the demo names', () => {
       const res = await app.inject({ method: 'GET', url: path });
       expect([path, res.statusCode, res.headers['content-type']]).toEqual([path, 200, 'image/png']);
     }
+  });
+
+  it('serves every picture of the demo posts and its bounded thumbnail, and the property introductions', async () => {
+    const { app } = await startServer();
+    const posts = await app.db.selectFrom('posts').select(['img', 'thumb']).execute();
+    const pictures = posts.flatMap((p) => JSON.parse(p.img) as string[]);
+    const thumbs = posts.flatMap((p) => JSON.parse(p.thumb) as string[]);
+    expect(pictures).toHaveLength(DEMO_POSTS.reduce((n, p) => n + p.pictures.length, 0));
+    expect(thumbs).toHaveLength(pictures.length);
+    expect(pictures.length).toBeGreaterThan(4);
+    const intros = await app.db.selectFrom('property_intros').select('image').execute();
+    expect(intros).toHaveLength(2);
+    for (const path of new Set([...pictures, ...intros.map((i) => i.image)])) {
+      const res = await app.inject({ method: 'GET', url: path });
+      expect([path, res.statusCode, res.headers['content-type']]).toEqual([path, 200, 'image/png']);
+    }
+    for (const path of new Set(thumbs)) {
+      const res = await app.inject({ method: 'GET', url: path });
+      expect([path, res.statusCode, res.headers['content-type']]).toEqual([path, 200, 'image/webp']);
+      const { width = 0, height = 0 } = await sharp(res.rawPayload).metadata();
+      expect(Math.max(width, height)).toBeLessThanOrEqual(THUMB_BOX);
+    }
+  });
+});
+
+describe('the demo community', () => {
+  it('is lively in the demo resident’s community and has posts in another', async () => {
+    const { app } = await startServer();
+    const perCommunity = await app.db
+      .selectFrom('posts as p')
+      .innerJoin('communities as c', 'c.id', 'p.community_id')
+      .select((eb) => ['c.name', eb.fn.countAll<number>().as('n')])
+      .groupBy('c.name')
+      .orderBy('c.name')
+      .execute();
+    expect(perCommunity.map((r) => [r.name, Number(r.n)])).toEqual([['金桂小区', 2], ['阳光花园', 12]]);
+    const authors = await app.db.selectFrom('posts').select('user_id').distinct().execute();
+    expect(authors.length).toBeGreaterThanOrEqual(5);
+    const answers = await app.db.selectFrom('post_replies').select('id').where('parent_id', '!=', 0).execute();
+    expect(answers.length).toBeGreaterThan(3);
+    const groups = await app.db.selectFrom('phone_entries').select('grp').distinct().execute();
+    expect(groups.map((g) => g.grp).sort()).toEqual(['cy', 'jinji', 'yh']);
+  });
+
+  it('points the resident’s reply message at the resident’s own post', async () => {
+    const { app } = await startServer();
+    const message = await app.db.selectFrom('messages').select('type_id').where('type', '=', 'interact').executeTakeFirstOrThrow();
+    const post = await app.db
+      .selectFrom('posts as p')
+      .innerJoin('users as u', 'u.id', 'p.user_id')
+      .select('u.phone')
+      .where('p.id', '=', message.type_id)
+      .executeTakeFirstOrThrow();
+    expect(post.phone).toBe('13800000001');
   });
 });
 

@@ -43,6 +43,7 @@ afterAll(async () => {
 
 /** Tables in an order that deletes children before parents. */
 const TABLES = [
+  'post_shields', 'post_reports', 'post_likes', 'post_replies', 'posts', 'phone_entries', 'property_intros',
   'payments', 'fee_records', 'service_handoffs', 'service_comments', 'service_orders',
   'messages', 'notice_types', 'banners', 'articles', 'uploads', 'shops', 'settle_applications', 'dev_outbox', 'sms_codes', 'sessions', 'home_bindings',
   'users', 'doors', 'units', 'buildings', 'communities', 'property_companies',

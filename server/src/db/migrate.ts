@@ -7,6 +7,8 @@ import * as serviceOrdersAndFees from './migrations/2026_12_23_0003_service_orde
 import * as payments from './migrations/2026_12_24_0004_payments.js';
 // List indexes and the upload limits' columns.
 import * as listIndexesAndLimits from './migrations/2026_12_24_0005_list_indexes_and_limits.js';
+// The community: posts, likes, replies, reports, hidden posts; property introduction, phone directory.
+import * as community from './migrations/2026_12_25_0006_community.js';
 
 /**
  * Every migration, by its dated name. Listed here rather than read from the folder so
@@ -18,6 +20,7 @@ const migrations: Record<string, Migration> = {
   '2026_12_23_0003_service_orders_and_fees': serviceOrdersAndFees,
   '2026_12_24_0004_payments': payments,
   '2026_12_24_0005_list_indexes_and_limits': listIndexesAndLimits,
+  '2026_12_25_0006_community': community,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -310,6 +310,84 @@ export interface PaymentTable {
   refunded_at: number | null;
 }
 
+// ---------------------------------------------------------------------------
+// The community.
+
+/** A post of a community's feed. */
+export interface PostTable {
+  id: Generated<number>;
+  community_id: number;
+  user_id: number;
+  content: string;
+  /** JSON text of the picture paths on the image host. */
+  img: Defaulted<string>;
+  /** JSON text of the thumbnail paths, one per picture, in the same order. */
+  thumb: Defaulted<string>;
+  /** 'published' | 'review' (enough residents reported it; out of the feed but for its author). */
+  status: Defaulted<string>;
+  created_at: number;
+  /** When its author deleted it; null while it stands. */
+  deleted_at: ColumnType<number | null, number | null | undefined, number | null>;
+}
+
+/** One like: an account likes a post at most once. */
+export interface PostLikeTable {
+  id: Generated<number>;
+  post_id: number;
+  user_id: number;
+  created_at: number;
+}
+
+/** A reply to a post (`parent_id` 0) or an answer under a top-level reply. */
+export interface PostReplyTable {
+  id: Generated<number>;
+  post_id: number;
+  user_id: number;
+  parent_id: Defaulted<number>;
+  content: string;
+  /** 'published'. */
+  status: Defaulted<string>;
+  created_at: number;
+  deleted_at: ColumnType<number | null, number | null | undefined, number | null>;
+}
+
+/** One report of a post by an account, with its reason 1..6. */
+export interface PostReportTable {
+  id: Generated<number>;
+  post_id: number;
+  user_id: number;
+  reason: number;
+  created_at: number;
+}
+
+/** A post an account hid from its own feed. */
+export interface PostShieldTable {
+  id: Generated<number>;
+  user_id: number;
+  post_id: number;
+  created_at: number;
+}
+
+/** A property company's introduction: a picture and the HTML it wrote. */
+export interface PropertyIntroTable {
+  id: Generated<number>;
+  company_id: number;
+  image: Defaulted<string>;
+  content: Defaulted<string>;
+  updated_at: number;
+}
+
+/** One number of a community's phone directory. */
+export interface PhoneEntryTable {
+  id: Generated<number>;
+  community_id: number;
+  /** 'jinji' emergency, 'yh' banks, 'cy' everyday services. */
+  grp: string;
+  title: string;
+  phone: string;
+  sort: Defaulted<number>;
+}
+
 export interface Database {
   property_companies: PropertyCompanyTable;
   communities: CommunityTable;
@@ -334,6 +412,13 @@ export interface Database {
   service_handoffs: ServiceHandoffTable;
   fee_records: FeeRecordTable;
   payments: PaymentTable;
+  posts: PostTable;
+  post_likes: PostLikeTable;
+  post_replies: PostReplyTable;
+  post_reports: PostReportTable;
+  post_shields: PostShieldTable;
+  property_intros: PropertyIntroTable;
+  phone_entries: PhoneEntryTable;
 }
 
 export type User = Selectable<UserTable>;

@@ -202,6 +202,269 @@ export function feeRemark(period: string, lines: FeeLine[]): string {
   return `${period}费用明细：${parts.join('；')}。`;
 }
 
+// ---------------------------------------------------------------------------
+// The community: neighbours, their posts, likes and replies; the introductions and phone directories.
+
+/** Neighbours of the demo resident in 阳光花园, and two residents of 金桂小区 (the feed of another company). */
+export const DEMO_NEIGHBOURS: { phone: string; nickname: string; community: string }[] = [
+  { phone: '13800000003', nickname: '王阿姨', community: '阳光花园' },
+  { phone: '13800000004', nickname: '张先生', community: '阳光花园' },
+  { phone: '13800000005', nickname: '小陈', community: '阳光花园' },
+  { phone: '13800000006', nickname: '刘奶奶', community: '阳光花园' },
+  { phone: '13800000021', nickname: '周女士', community: '金桂小区' },
+  { phone: '13800000022', nickname: '吴先生', community: '金桂小区' },
+];
+
+const FIXED = (path: string) => `/web/uploads/image/${path}.png`;
+/** The thumbnail of a fixed picture, made once from it like an upload's (400 × 400 at most, WebP). */
+const FIXED_THUMB = (path: string) => `/web/uploads/image/thumb/${path}.webp`;
+
+/** A demo post: its author, text, fixed pictures, hours ago, who liked it, and its replies. */
+interface DemoPost {
+  by: string;
+  text: string;
+  pictures: string[];
+  hoursAgo: number;
+  likes: string[];
+  /** [author, text, answers: [author, text][]] */
+  replies: [string, string, [string, string][]][];
+}
+
+const R = DEMO.residentWithHome;
+const [WANG, ZHANG, CHEN, LIU, ZHOU, WU] = DEMO_NEIGHBOURS.map((n) => n.phone);
+
+/** The text of the post the demo resident's message about a reply points at. */
+const WALK_POST = '周末有没有一起遛娃的邻居？中心广场下午阳光很好，三点在滑梯那边见～';
+
+/** The demo posts, each with its own time: twelve in 阳光花园 (the demo resident's community), two in 金桂小区. */
+export const DEMO_POSTS: DemoPost[] = [
+  {
+    by: R,
+    text: WALK_POST,
+    pictures: [],
+    hoursAgo: 26,
+    likes: [WANG, ZHANG, LIU],
+    replies: [
+      [WANG, '好呀，我带孙子一起去！', [[R, '太好了，滑梯那边见'], [CHEN, '我也想去凑个热闹']]],
+      [ZHANG, '这周末要加班，下次一定。', []],
+    ],
+  },
+  {
+    by: WANG,
+    text: '南门新开的麦香面包坊，全麦面包很好吃，早上七点就开门，推荐给大家！',
+    pictures: ['shop/shop6'],
+    hoursAgo: 3,
+    likes: [R, LIU, CHEN],
+    replies: [[R, '昨天刚买过，确实不错', [[WANG, '他们家的蛋挞也好吃']]]],
+  },
+  {
+    by: ZHANG,
+    text: '新装的智能快递柜怎么取件？扫码后一直提示失败，有知道的邻居吗？',
+    pictures: ['banner/home3'],
+    hoursAgo: 5,
+    likes: [],
+    replies: [
+      [CHEN, '要先在小程序里绑定手机号，再扫柜子上的码。', [[ZHANG, '试了一下，可以了，谢谢！']]],
+      [LIU, '我也不会，明天问问物业。', []],
+    ],
+  },
+  {
+    by: CHEN,
+    text: '寻猫：橘色小猫，戴蓝色项圈，昨晚在2栋附近走失，看到请联系我，谢谢大家！',
+    pictures: [],
+    hoursAgo: 30,
+    likes: [R, WANG, ZHANG, LIU],
+    replies: [[LIU, '早上好像在车库门口看到一只橘猫', [[CHEN, '谢谢奶奶，我去找找']]]],
+  },
+  {
+    by: CHEN,
+    text: '找到啦！小橘已经回家了，还带它去宠物之家洗了个澡 🐱 谢谢热心的邻居们！',
+    pictures: ['shop/shop12'],
+    hoursAgo: 8,
+    likes: [R, WANG, LIU],
+    replies: [[WANG, '太好了！', []]],
+  },
+  {
+    by: LIU,
+    text: '花语花店的多肉在打折，阳台上又多了几盆，开心。',
+    pictures: ['shop/shop8'],
+    hoursAgo: 10,
+    likes: [WANG],
+    replies: [],
+  },
+  {
+    by: R,
+    text: '周六的邻里节大家去吗？听说有亲子游戏和义务理发。',
+    pictures: ['banner/home2'],
+    hoursAgo: 1,
+    likes: [ZHANG],
+    replies: [[ZHANG, '去！我报名了拔河比赛。', []]],
+  },
+  {
+    by: WANG,
+    text: '鲜果时光今天草莓特价，12元一斤，还有砂糖橘。',
+    pictures: ['shop/shop2', 'shop/shop6'],
+    hoursAgo: 12,
+    likes: [R],
+    replies: [],
+  },
+  {
+    by: ZHANG,
+    text: '提醒一下：2栋东侧消防通道又被车堵了，已经报给物业，大家停车注意。',
+    pictures: [],
+    hoursAgo: 20,
+    likes: [R, CHEN],
+    replies: [[R, '支持，消防通道一定要畅通。', []]],
+  },
+  {
+    by: CHEN,
+    text: '健身器材旁边的路灯坏了，晚上跑步有点黑，已经在App里报修了。',
+    pictures: [],
+    hoursAgo: 40,
+    likes: [],
+    replies: [],
+  },
+  {
+    by: LIU,
+    text: '感谢王师傅，家里的水管半小时就修好了，服务很到位！',
+    pictures: [],
+    hoursAgo: 50,
+    likes: [R, WANG],
+    replies: [[WANG, '王师傅人很好的', []]],
+  },
+  {
+    by: DEMO.merchant,
+    text: '林记便利店新到一批年货，住户结账时说一声“阳光花园”九五折。',
+    pictures: [],
+    hoursAgo: 60,
+    likes: [LIU],
+    replies: [],
+  },
+  {
+    by: ZHOU,
+    text: '金桂小区的桂花开了，满院子都是香味。',
+    pictures: [],
+    hoursAgo: 4,
+    likes: [WU],
+    replies: [[WU, '晚饭后去散步，真香。', []]],
+  },
+  {
+    by: WU,
+    text: '请问小区周末还有跳蚤市场吗？家里有些旧书想换出去。',
+    pictures: [],
+    hoursAgo: 18,
+    likes: [],
+    replies: [],
+  },
+];
+
+/** Each company's introduction: a picture and a few paragraphs of HTML. */
+const INTROS: { company: 'first' | 'second'; image: string; content: string }[] = [
+  {
+    company: 'first',
+    image: '/web/uploads/image/banner/home1.png',
+    content: [
+      '<h3>悦居物业服务有限公司</h3>',
+      '<p>悦居物业成立于2008年，服务阳光花园、翠湖苑等住宅小区，是国家一级资质物业服务企业。</p>',
+      '<p>我们提供<strong>24小时</strong>安保巡逻、公共区域保洁、设施设备维修和绿化养护，物业服务中心位于阳光花园南门东侧。</p>',
+      '<p>服务时间：每天 8:00 - 20:00；紧急报修 24 小时受理，电话 0571-88001234。</p>',
+    ].join(''),
+  },
+  {
+    company: 'second',
+    image: '/web/uploads/image/banner/home3.png',
+    content: '<h3>安泰物业管理有限公司</h3><p>安泰物业服务金桂小区，物业服务中心位于小区北门，服务时间每天 8:30 - 18:00。</p>',
+  },
+];
+
+/** Every community's directory: [group, name, number]; the property's own office goes with each community. */
+const PUBLIC_NUMBERS: ['jinji' | 'yh' | 'cy', string, string][] = [
+  ['jinji', '报警电话', '110'],
+  ['jinji', '火警电话', '119'],
+  ['jinji', '急救电话', '120'],
+  ['jinji', '交通事故', '122'],
+  ['yh', '中国工商银行', '95588'],
+  ['yh', '中国建设银行', '95533'],
+  ['yh', '中国农业银行', '95599'],
+  ['yh', '中国银行', '95566'],
+  ['yh', '招商银行', '95555'],
+  ['cy', '供电服务', '95598'],
+  ['cy', '燃气报修', '96777'],
+  ['cy', '自来水报修', '96390'],
+  ['cy', '中国邮政', '11183'],
+];
+
+const PROPERTY_OFFICES: Record<string, ['jinji' | 'yh' | 'cy', string, string][]> = {
+  阳光花园: [
+    ['jinji', '物业24小时值班', '0571-88001234'],
+    ['cy', '阳光花园物业服务中心', '0571-88001235'],
+    ['cy', '阳光社区居委会', '0571-88002233'],
+  ],
+  翠湖苑: [['jinji', '物业24小时值班', '0571-88003456'], ['cy', '翠湖苑物业服务中心', '0571-88003457']],
+  金桂小区: [['jinji', '物业24小时值班', '0571-86005678'], ['cy', '金桂小区物业服务中心', '0571-86005679']],
+};
+
+/** The community demo: returns the id of the demo resident's post that their reply message names. */
+async function seedCommunity(
+  trx: DbOrTrx,
+  now: number,
+  ids: { users: Record<string, number>; communities: Record<string, number>; companies: { first: number; second: number } },
+): Promise<number> {
+  let walkPostId = 0;
+  for (const post of DEMO_POSTS) {
+    const author = ids.users[post.by];
+    const community = (await trx.selectFrom('users').select('community_id').where('id', '=', author).executeTakeFirstOrThrow()).community_id as number;
+    const at = now - post.hoursAgo * HOUR;
+    const row = await trx
+      .insertInto('posts')
+      .values({
+        community_id: community,
+        user_id: author,
+        content: post.text,
+        img: JSON.stringify(post.pictures.map(FIXED)),
+        thumb: JSON.stringify(post.pictures.map(FIXED_THUMB)),
+        status: 'published',
+        created_at: at,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    if (post.text === WALK_POST) walkPostId = row.id;
+    if (post.likes.length > 0) {
+      await trx
+        .insertInto('post_likes')
+        .values(post.likes.map((phone, i) => ({ post_id: row.id, user_id: ids.users[phone], created_at: at + (i + 1) * 5 * MINUTE })))
+        .execute();
+    }
+    for (const [i, [by, text, answers]] of post.replies.entries()) {
+      const replyAt = at + (i + 1) * 20 * MINUTE;
+      const reply = await trx
+        .insertInto('post_replies')
+        .values({ post_id: row.id, user_id: ids.users[by], parent_id: 0, content: text, status: 'published', created_at: replyAt })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      for (const [j, [answerBy, answer]] of answers.entries()) {
+        await trx
+          .insertInto('post_replies')
+          .values({ post_id: row.id, user_id: ids.users[answerBy], parent_id: reply.id, content: answer, status: 'published', created_at: replyAt + (j + 1) * 3 * MINUTE })
+          .execute();
+      }
+    }
+  }
+
+  await trx
+    .insertInto('property_intros')
+    .values(INTROS.map((intro) => ({ company_id: ids.companies[intro.company], image: intro.image, content: intro.content, updated_at: now })))
+    .execute();
+  for (const [community, offices] of Object.entries(PROPERTY_OFFICES)) {
+    const entries = [...offices, ...PUBLIC_NUMBERS].sort((a, b) => ['jinji', 'yh', 'cy'].indexOf(a[0]) - ['jinji', 'yh', 'cy'].indexOf(b[0]));
+    await trx
+      .insertInto('phone_entries')
+      .values(entries.map(([grp, title, phone], i) => ({ community_id: ids.communities[community], grp, title, phone, sort: i })))
+      .execute();
+  }
+  return walkPostId;
+}
+
 interface SeedOptions {
   now: number;
   /** When true (start-up), a non-empty database is left alone instead of refused. */
@@ -215,7 +478,8 @@ const HOUR = 60 * MINUTE;
  * Fills an empty database with the demo: two property companies with their communities,
  * buildings, units and doors; residents, one worker of each kind and the shop owners;
  * banners, articles, messages, notice categories and shops; the resident's service orders of
- * every kind and status, and the fees of the bound home with three paid months.
+ * every kind and status, and the fees of the bound home with three paid months; the neighbours'
+ * community posts with likes and replies, the property introductions and phone directories.
  * Runs in one transaction under a lock, so two processes starting at once seed once.
  * Returns whether it seeded.
  */
@@ -295,6 +559,22 @@ export async function seedDemo(db: Db, { now, skipIfNotEmpty = false }: SeedOpti
         .executeTakeFirstOrThrow();
       userIds[person.phone] = user.id;
     }
+    for (const neighbour of DEMO_NEIGHBOURS) {
+      const user = await trx
+        .insertInto('users')
+        .values({
+          phone: neighbour.phone,
+          nickname: neighbour.nickname,
+          head_image: null,
+          company_id: neighbour.community === '金桂小区' ? secondCompany : firstCompany,
+          community_id: communityIds[neighbour.community],
+          device_id: null,
+          created_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      userIds[neighbour.phone] = user.id;
+    }
 
     await trx
       .insertInto('home_bindings')
@@ -364,11 +644,13 @@ export async function seedDemo(db: Db, { now, skipIfNotEmpty = false }: SeedOpti
       .values(banners.map((b, i) => ({ ...b, sort: i, enabled: 1, created_at: now })))
       .execute();
 
+    const walkPostId = await seedCommunity(trx, now, { users: userIds, communities: communityIds, companies: { first: firstCompany, second: secondCompany } });
+
     const messages = [
       { phone: DEMO.residentWithHome, type: 'system', type_id: 0, title: '欢迎使用Velmora', content: '您已成功绑定阳光花园1栋1单元101，物业服务随时为您在线。', ago: 72 * HOUR },
       { phone: DEMO.residentWithHome, type: 'bill', type_id: currentFeeId, title: '物业费账单', content: '您2026年12月物业费账单已生成，请及时缴纳。', ago: 24 * HOUR },
       { phone: DEMO.residentWithHome, type: 'order', type_id: acceptedRepairId, title: '报修进度', content: '您的报修单（厨房水龙头漏水）已派单，王师傅将于今天下午上门。', ago: 5 * HOUR },
-      { phone: DEMO.residentWithHome, type: 'interact', type_id: 1, title: '社区回复', content: '邻居回复了您的帖子"周末一起遛娃"。', ago: 2 * HOUR },
+      { phone: DEMO.residentWithHome, type: 'interact', type_id: walkPostId, title: '社区回复', content: '王阿姨评论了您的动态：好呀，我带孙子一起去！', ago: 2 * HOUR },
       { phone: DEMO.residentWithHome, type: 'study', type_id: 1, title: '学习园地', content: '您关注的"垃圾分类小课堂"有了新留言。', ago: 30 * MINUTE },
       { phone: DEMO.residentWithoutHome, type: 'system', type_id: 0, title: '欢迎使用Velmora', content: '绑定房产后即可查看账单、在线报修。', ago: 24 * HOUR },
     ];

@@ -1,4 +1,4 @@
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 /** Where uploaded files go. The disk store is the default; an object store would implement the same. */
@@ -7,6 +7,8 @@ export interface FileStore {
   save(name: string, content: Buffer): Promise<void>;
   /** Removes a stored file; a name already gone is no error (another process may have removed it). */
   remove(name: string): Promise<void>;
+  /** The content of a stored file (for the thumbnails made from an upload). */
+  read(name: string): Promise<Buffer>;
 }
 
 export class DiskFileStore implements FileStore {
@@ -16,6 +18,11 @@ export class DiskFileStore implements FileStore {
     await mkdir(this.dir, { recursive: true });
     // 'wx': never overwrite an existing file.
     await writeFile(join(this.dir, name), content, { flag: 'wx' });
+  }
+
+  async read(name: string): Promise<Buffer> {
+    if (name.includes('/') || name.includes('\\') || name.startsWith('.')) throw new Error(`not a stored name: ${name}`);
+    return readFile(join(this.dir, name));
   }
 
   async remove(name: string): Promise<void> {
