@@ -220,7 +220,7 @@ describe('the resident’s own replies', () => {
     expect(list.noReplies).toEqual({ image: '/static/images/nodata.png', text: '当前没有发布评论', width: '426rpx', height: '234rpx' });
   });
 
-  it('"删除" removes the row once the service has deleted the reply, with "删除成功"; the last row gone, the empty state shows', async () => {
+  it('"删除" removes the row once the service has deleted the reply, with "删除成功"; the last row gone, the empty state waits for the next load', async () => {
     server = await startTestServer();
     const [author, neighbour] = await sessions(server, RESIDENT, NEIGHBOUR);
     const id = await publish(author, '删评论');
@@ -232,10 +232,10 @@ describe('the resident’s own replies', () => {
     for (const row of rows) await list.remove(row);
     expect(s.requestsTo('comment/del')).toEqual(rows.map((r) => ({ r: 'api/comment/del', id: String(r.id) })));
     expect(s.h.ui.toasts).toEqual(rows.map(() => ({ title: '删除成功', icon: 'success' })));
-    expect([list.state.rows, list.empty]).toEqual([[], true]);
+    expect([list.state.rows, list.empty]).toEqual([[], false]);
     const stops = s.h.ui.refreshStops;
     await list.onPullDownRefresh();
-    expect([list.state.rows, s.h.ui.refreshStops]).toEqual([[], stops + 1]);
+    expect([list.state.rows, list.empty, s.h.ui.refreshStops]).toEqual([[], true, stops + 1]);
   });
 
   it.each([

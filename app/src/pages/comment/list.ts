@@ -19,8 +19,8 @@ export interface OwnReplyRow {
 
 interface ListState {
   rows: OwnReplyRow[];
-  /** Whether a list has come from the service yet (the empty state waits for it). */
-  loaded: boolean;
+  /** The last list the service gave held no reply: the empty state shows (not after deleting the last row here). */
+  emptyReply: boolean;
   /** Bumped by each load, so that every row of a new list starts closed. */
   generation: number;
   /** The rows whose deletion is under way. */
@@ -42,13 +42,13 @@ function rowsOf(value: unknown): OwnReplyRow[] {
 
 /** The resident's own replies, newest first, each with "取消" and "删除" behind a swipe. */
 export default class ListPage extends Page<ListState> {
-  readonly state = reactive<ListState>({ rows: [], loaded: false, generation: 0, deleting: [] });
+  readonly state = reactive<ListState>({ rows: [], emptyReply: false, generation: 0, deleting: [] });
   readonly noReplies = NO_REPLIES;
 
   private record: UserRecord | null = null;
 
   get empty(): boolean {
-    return this.state.loaded && this.state.rows.length === 0;
+    return this.state.emptyReply && this.state.rows.length === 0;
   }
 
   override onLoad(): void {
@@ -68,7 +68,7 @@ export default class ListPage extends Page<ListState> {
     const reply = replied(await this.ctx.service.get('comment/list', { tel: this.record?.access_token ?? '' }));
     if (!reply) return;
     this.state.rows = rowsOf(reply.list);
-    this.state.loaded = true;
+    this.state.emptyReply = this.state.rows.length === 0;
     this.state.generation += 1;
   }
 
