@@ -18,7 +18,12 @@ function chromium(): { path: string; args: string[] } {
 const browser = chromium();
 
 const port = Number(process.env.E2E_PORT ?? 4179);
-const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
+// Made once by the runner; its workers load this file again and inherit the folder, so that a
+// journey can run the service's own commands (the review) on the database the server serves.
+const dataDir = process.env.E2E_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
+process.env.E2E_DATA_DIR = dataDir;
+const databaseUrl = `sqlite:${join(dataDir, 'e2e.db')}`;
+process.env.E2E_DATABASE_URL = databaseUrl;
 
 export default defineConfig({
   testDir: 'e2e',
@@ -47,7 +52,7 @@ export default defineConfig({
       PORT: String(port),
       HOST: '127.0.0.1',
       NODE_ENV: 'development',
-      DATABASE_URL: `sqlite:${join(dataDir, 'e2e.db')}`,
+      DATABASE_URL: databaseUrl,
       UPLOAD_DIR: join(dataDir, 'uploads'),
       SMS_IP_HOURLY_LIMIT: '1000',
       // A journey that changes a number signs the new one in within the same minute.

@@ -402,3 +402,488 @@ export interface PhoneDirectory {
   yh: PhoneGroup;
   cy: PhoneGroup;
 }
+
+// ---------------------------------------------------------------------------
+// Shopping: the merchant directory, the shop front and cart, shop orders and their payment.
+// Every amount is the service's own, in yuan as text with two places ("12.50"); what the app
+// sends back of them is never read.
+
+/** One entry of `list` of api/bmsj/list: a merchant of the directory (by `type_id`) or of a search (by `keyword`). */
+export interface MerchantItem {
+  id: number;
+  /** The shop's picture address. */
+  image: string;
+  name: string;
+  /** Kilometres from the position sent, two decimals (1.25); "" when no position was sent or the shop has none. */
+  distance: number | '';
+  /** Orders paid at the shop in the last 30 days. */
+  sales: number;
+  /** The shop's one-line slogan. */
+  store_title: string;
+  address: string;
+  /** 0 when the shop takes orders, 1 when it does not (yet). */
+  is_show: number;
+}
+
+/** One entry of `type` of api/bmsj/type: a merchant category. */
+export interface MerchantType {
+  id: number;
+  name: string;
+}
+
+/** `data` of api/bmsj/detail: one merchant. */
+export interface MerchantDetail {
+  id: number;
+  name: string;
+  /** The logo's address. */
+  image: string;
+  /** Opening hours, "08:00-22:00". */
+  business_hours: string;
+  sales: number;
+  address: string;
+  /** The least goods amount the shop delivers. */
+  start_price: YuanText;
+  /** The shop's position in degrees; null when it has none. */
+  longitude: number | null;
+  latitude: number | null;
+  /** The merchant's information, HTML. */
+  content: string;
+  store_title: string;
+  contact_tel: string;
+  is_show: number;
+}
+
+/** A category of a shop's goods, in `data.cates` of api/coupon/coupon/discount. */
+export interface ShopCategory {
+  id: number;
+  names: string;
+}
+
+/** One entry of `data` of api/coupon/coupon/goods: a goods item on sale. */
+export interface GoodsItem {
+  id: number;
+  /** The picture's address. */
+  g_pic: string;
+  titles: string;
+  /** A line under the name: the goods' own description, or its stock when it has none. */
+  info: string;
+  /** The unit price. */
+  prices: YuanText;
+  /** Units in stock. */
+  stock: number;
+  /** Its place in the category's list, for `after` (rows by the shop's sort, then id). */
+  page_key: string;
+}
+
+/** One entry of `data.info` of the cart routes: a goods item in the cart. */
+export interface CartLine extends Omit<GoodsItem, 'page_key'> {
+  /** Units in the cart. */
+  nums: number;
+  /** The most units the cart may hold of it (its stock, at most 99). */
+  numbers: number;
+}
+
+/** `data` of api/coupon/coupon/car, delcar and clearcar: the account's cart at one shop. */
+export interface CartState {
+  info: CartLine[];
+  /** The goods amount of the cart: the sum of units × unit price. */
+  settlementprice: YuanText;
+  /** Units in the cart. */
+  cont: number;
+}
+
+/** A coupon of the shop, in `data.coupon` of api/coupon/coupon/discount. */
+export interface ShopCoupon {
+  id: number;
+  /** The amount it takes off. */
+  price: YuanText;
+  /** The goods amount from which it applies. */
+  q_price: YuanText;
+  /** 1 when the resident holds it (taken, used or not), 0 when not. */
+  haved: 0 | 1;
+  /** The last day it may be used, "2027.01.31" (UTC+8). */
+  expire_date: string;
+}
+
+/** `data` of api/coupon/coupon/discount: the shop front's categories, coupons and cart figures. */
+export interface ShopFront {
+  cates: ShopCategory[];
+  coupon: ShopCoupon[];
+  car: {
+    /** The shop's delivery fee (a delivery order pays it; a pick-up order does not). */
+    delivery_fee: YuanText;
+    /** The packing fee every order pays. */
+    packing: YuanText;
+    /** The least goods amount the shop delivers. */
+    start_price: YuanText;
+    /** Units in the cart. */
+    cont: number;
+  };
+}
+
+/** Top-level fields of api/coupon/coupon/discount: `show` 0 when the shop has coupons to take, 1 when none. */
+export interface ShopFrontReply {
+  show: 0 | 1;
+  data: ShopFront;
+}
+
+/** One line of the order preview (api/order/orders/orders `data.info.info`). */
+export interface PreviewLine {
+  id: number;
+  g_pic: string;
+  titles: string;
+  nums: number;
+  prices: YuanText;
+  /** Units × unit price. */
+  totalprice: YuanText;
+}
+
+/** The shop as the order screens show it. */
+export interface OrderShop {
+  id: number;
+  name: string;
+  address: string;
+  business_hours: string;
+  image: string;
+  sales: number;
+  contact_tel: string;
+}
+
+/** `data` of api/order/orders/orders: what the cart costs, reckoned by the service. */
+export interface OrderPreview {
+  shop: OrderShop;
+  info: {
+    info: PreviewLine[];
+    /** Units. */
+    cont: number;
+    packing: YuanText;
+    /** "0.00" for a pick-up preview. */
+    delivery_fee: YuanText;
+    /** The goods amount. */
+    settlementprice: YuanText;
+  };
+  /** What the applied coupon takes off ("0.00" without one). */
+  yprice: YuanText;
+  /** The amount to pay: goods + packing + delivery fee − coupon. */
+  FavorablePrice: YuanText;
+  /** The held coupon applied (its `id` from api/order/orders/usercoupon), 0 for none. */
+  qid: number;
+  /** Why the coupon asked for was not applied ("" when it was, or none was asked for). */
+  coupon_msg: string;
+  /** The mode reckoned: 1 delivery, 2 pick-up. */
+  distribution: 1 | 2;
+}
+
+/** One entry of `data` of api/order/orders/usercoupon: a coupon the resident holds for the shop, unused and unexpired. */
+export interface HeldCoupon {
+  /** The held coupon's id: send it as `qid`. */
+  id: number;
+  price: YuanText;
+  q_price: YuanText;
+  expire_date: string;
+  /** 1 when the cart's goods amount reaches `q_price` now. */
+  usable: 0 | 1;
+}
+
+/** `data` of api/delivery/setting: the modes a shop offers (1 open, 2 switched off), or null when it has set none. */
+export interface DeliverySetting {
+  is_takeaway: 1 | 2;
+  is_zt: 1 | 2;
+  delivery_fee: YuanText;
+  start_price: YuanText;
+}
+
+/** WeChat Pay's order fields as the provider's SDK takes them. */
+export type WechatPayFields = Record<string, string> & {
+  appid: string;
+  noncestr: string;
+  package: string;
+  partnerid: string;
+  prepayid: string;
+  timestamp: string;
+  sign: string;
+  packagestr: string;
+};
+
+/**
+ * Top-level fields of api/order/orders/payorder and api/order/orders/userorder on success:
+ * `code` 0 with Alipay's order text in `data`, or `code` 1 with WeChat Pay's fields in `data.data`.
+ * Any other `code` is a refusal with its `msg`.
+ */
+export type ShopPaymentReply =
+  | { code: 0; data: string; order_no: string; pay_price: YuanText }
+  | { code: 1; data: { data: WechatPayFields; order_no: string }; order_no: string; pay_price: YuanText };
+
+/** `data` of api/bmsj/pay (an unpaid order paid by its number): WeChat Pay's fields themselves, or Alipay's order text. */
+export type OrderPayData = WechatPayFields | string;
+
+/** A shop order's state: the service's own name for it. */
+export type ShopOrderState = 'unpaid' | 'paid' | 'delivering' | 'done' | 'cancelled';
+
+/** One entry of `data.orders` of api/userorder/userorder/selfraising: one order of the resident. */
+export interface ShopOrderRow extends Keyed {
+  id: number;
+  order_no: string;
+  /** The shop's logo. */
+  image: string;
+  /** The shop's name. */
+  name: string;
+  pay_price: YuanText;
+  /** The receiver's address of a delivery; the shop's address of a pick-up. */
+  address: string;
+  /** Units. */
+  cont: number;
+  /** The pick-up code ("" for a delivery or before payment). */
+  offline_qrcode: string;
+  /** Pick-up: 1 waiting, 2 picked up; 0 for a delivery. */
+  voucher: number;
+  distribution: 1 | 2;
+  state: ShopOrderState;
+  /** "待付款", "待收货", "配送中", "待取货", "已完成", "已取消". */
+  status_name: string;
+  add_time: MinuteText;
+  /** When an unpaid order is cancelled if not paid ("" once paid or cancelled). */
+  expire_time: MinuteText;
+}
+
+/** Top-level fields of api/userorder/userorder/detailorder: one order of the resident. */
+export interface ShopOrderDetail {
+  shops: Omit<OrderShop, 'id'>;
+  info: { id: number; nums: number; goods: { g_pic: string; titles: string; prices: YuanText } }[];
+  packing: YuanText;
+  yprice: YuanText;
+  delivery_fee: YuanText;
+  cont: number;
+  FavorablePrice: YuanText;
+  /** The receiver, as given with the order ("" for a pick-up without them). */
+  addresss: { names: string; phone: string; address: string };
+  orders: {
+    /** 0 unpaid (also an unpaid order that was cancelled), 1 paid. */
+    is_pay: 0 | 1;
+    /** 0 unpaid, 1 paid and waiting for the shop, 2 in delivery, 3 completed, 4 cancelled. */
+    delivery: number;
+    distribution: 1 | 2;
+    order_no: string;
+    remarks: string;
+    /** When it was paid, Unix seconds; 0 before. */
+    pay_time: number;
+    state: ShopOrderState;
+    status_name: string;
+    offline_qrcode: string;
+    voucher: number;
+    add_time: MinuteText;
+    expire_time: MinuteText;
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Convenience board and study garden.
+
+/** One category of `list` of api/bm/type; the first is the board's view of every category. */
+export interface BoardType {
+  id: number;
+  name: string;
+}
+
+/** One row of `list` of api/bm/list: a reviewed notice of the resident's community. */
+export interface BoardRow {
+  id: number;
+  /** Address of the notice's first picture. */
+  thum_img: string;
+  title: string;
+  type_name: string;
+  head_image: string;
+  nickname: string;
+  create_time: string;
+  /** 1 when the signed-in resident likes it. */
+  is_agreen: 0 | 1;
+  agreen_num: number;
+  /** "<created_at>,<id>": the `after` of the next page. */
+  page_key: string;
+}
+
+/** `data` of api/bm/detail: one notice in full. */
+export interface BoardDetail {
+  id: number;
+  /** Addresses of all its pictures. */
+  thum_img: string[];
+  title: string;
+  type_name: string;
+  head_image: string;
+  real_name: string;
+  create_time: string;
+  is_agreen: 0 | 1;
+  agreen_num: number;
+  /** The description, plain text. */
+  desc: string;
+  /** "审核中", "已发布" or "未通过". */
+  status_name: string;
+}
+
+/** `data` of api/bm/agreen: the real count and the resident's own like after the tap. */
+export interface BoardLikeState {
+  agreen_num: number;
+  is_agreen: 0 | 1;
+}
+
+/** One row of `list` of api/bm/my: one of the resident's own notices, in any review state. */
+export interface OwnBoardNotice {
+  id: number;
+  thum_img: string;
+  title: string;
+  type_name: string;
+  create_time: string;
+  /** "审核中", "已发布" or "未通过". */
+  status_name: string;
+  page_key: string;
+}
+
+/** `data` of api/study-field/check for a member: the member's card. */
+export interface StudyCard {
+  /** The member's own name. */
+  teacher_name: string;
+  /** A teacher's subject or post ("" for a student). */
+  position: string;
+  /** A teacher's number of students in the group (0 for a student). */
+  students_num: number;
+}
+
+/** One received message (`message` of api/study-field/check), and one sent message (`list` of api/study-field/my). */
+export interface StudyMessageRow {
+  id: number;
+  head_image: string;
+  real_name: string;
+  create_time: string;
+  content: string;
+  page_key: string;
+}
+
+/** Top-level fields of api/study-field/check: `code` 0 and `msg` "教师" or "学生" for a member; `code` 1 with `tel` otherwise. */
+export interface StudyCheckReply {
+  data: StudyCard;
+  message: StudyMessageRow[];
+}
+
+/** One reply of a study message. */
+export interface StudyReplyRow {
+  head_image: string;
+  real_name: string;
+  reply_time: string;
+  content: string;
+  images: string[];
+}
+
+/** `detail` of api/study-field/detail. */
+export interface StudyDetail {
+  id: number;
+  head_image: string;
+  real_name: string;
+  create_time: string;
+  content: string;
+  images: string[];
+  reply: StudyReplyRow[];
+}
+
+/** Top-level fields of api/study-field/detail; `is_reply` true: the reader does not answer (the sender). */
+export interface StudyDetailReply {
+  detail: StudyDetail;
+  is_reply: boolean;
+}
+
+/** One element of `user` of GET api/study-field/send: a member of the same group. */
+export interface StudyContact {
+  user_id: number;
+  name: string;
+  tel: string;
+}
+
+// ---------------------------------------------------------------------------
+// Notices, complaints and leasing.
+
+/** One entry of `list` of api/notice/list: a notice of the category, newest first. */
+export interface NoticeItem extends Keyed {
+  id: number;
+  /** The picture's address ("" for none). */
+  image: string;
+  title: string;
+  addtime: MinuteText;
+}
+
+/** `data` of api/notice/detail. */
+export interface NoticeDetail {
+  title: string;
+  addtime: MinuteText;
+  /** HTML from the property company; the app sanitises it. */
+  content: string;
+}
+
+/** `data` of api/articles/detail: the text behind a banner. */
+export interface ArticleDetail {
+  title: string;
+  /** HTML; the app sanitises it. */
+  content: string;
+}
+
+/** Top-level fields of api/life/read-message: how many of the account's messages are still unread. */
+export interface MessageReadReply {
+  unread: number;
+}
+
+/** One entry of `list` of api/complaint/list: one of the resident's own complaints, newest first. */
+export interface ComplaintItem {
+  id: number;
+  /** The resident's text, shown as text. */
+  content: string;
+  addtime: MinuteText;
+  /** "已回复" once the property company has answered, else "待回复". */
+  status_name: string;
+}
+
+/** `data` of api/complaint/detail. */
+export interface ComplaintDetail {
+  id: number;
+  phone: string;
+  content: string;
+  images: string[];
+  addtime: MinuteText;
+  /** The property company's answer ("" while there is none). */
+  answer: string;
+  answer_time: MinuteText | '';
+}
+
+/** A listing's review state: the service's own name for it. */
+export type LeaseState = 'review' | 'approved' | 'rejected';
+
+/** One entry of `list` of api/lease-houses/list: a reviewed listing of the resident's community. */
+export interface LeaseItem extends Keyed {
+  id: number;
+  /** The cover picture's address. */
+  images: string;
+  title: string;
+  price: string;
+  head_image: string;
+  username: string;
+}
+
+/** `data` of api/lease-houses/detail. */
+export interface LeaseDetail {
+  id: number;
+  images: string[];
+  title: string;
+  price: string;
+  desc: string;
+  phone: string;
+  status: LeaseState;
+  /** "审核中", "已通过" or "未通过". */
+  status_name: string;
+}
+
+/** One entry of `list` of api/lease-houses/my-fb: one of the resident's own listings, in any state. */
+export interface OwnLeaseItem {
+  id: number;
+  images: string;
+  title: string;
+  price: string;
+  status: LeaseState;
+  status_name: string;
+}

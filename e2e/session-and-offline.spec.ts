@@ -16,13 +16,14 @@ test('an ended session removes the record and relaunches on sign-in', async ({ p
   expect(await page.evaluate(() => localStorage.getItem('launchFlag'))).toBe('true');
 });
 
-test('the signed-out My tab offers sign-in and refuses the home binding', async ({ page }) => {
+test('the signed-out My tab offers sign-in, refuses the home binding and opens its entries', async ({ page }) => {
   await page.goto('/?start=/pages/my/my');
   await expect(page.getByText('登录/注册')).toBeVisible();
   await page.getByText('暂无单元信息').click();
   await expect(page.getByText('当前未登录，请登录后再绑定小区信息')).toBeVisible();
+  // Its entries open their screens all the same (which ask for nothing without a user).
   await page.getByText('投诉建议').click();
-  await expect(page.getByText('该页面暂未开放')).toBeVisible();
+  await expect(page.locator('[data-screen="pages/complaint/complaint"]')).toBeVisible();
   await page.goBack();
   await expect(page.getByText('我的订单')).toBeVisible();
 });

@@ -6,6 +6,8 @@
 //            and with 100k orders and 100k messages
 //   feed     the community feed (api/users/interact, signed in) on the demo data and with
 //            10k posts in the resident's community, beside the bare node:http hello
+//   shop     the shop front's goods (api/coupon/coupon/goods) and order placement
+//            (api/order/orders/payorder) with 10k goods and 100k shop orders, beside the bare hello
 //   scaling  api/users/jc with 1, 2, 4 and 8 server processes on SQLite
 //   pg       the same on a throw-away PostgreSQL
 //   tail     how long a new connection waits for its first reply while the server is busy
@@ -27,7 +29,7 @@ import { findChromium, chromiumArgs } from './chromium.mjs';
 import { load } from './load.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
-const ALL = ['size', 'service', 'growth', 'feed', 'scaling', 'pg', 'tail', 'load'];
+const ALL = ['size', 'service', 'growth', 'feed', 'shop', 'scaling', 'pg', 'tail', 'load'];
 const onlyArg = process.argv.find((a) => a.startsWith('--only='));
 const only = onlyArg ? onlyArg.slice(7).split(',') : ALL;
 const unknown = only.filter((s) => !ALL.includes(s));
@@ -164,6 +166,8 @@ const ROUTES = {
   orders: { phone: RESIDENT, query: 'r=api/life/order&life_id=1&status=0' },
   messages: { phone: RESIDENT, query: 'r=api/life/message&page=1' },
   feed: { phone: RESIDENT, query: `r=api/users/interact&tel=${RESIDENT}` },
+  // The first goods page of the demo shop 林记便利店's first category.
+  goods: { phone: RESIDENT, query: `r=api/coupon/coupon/goods&id=1&sid=1` },
 };
 
 /** CPU time a process has used, in ms (Linux; undefined elsewhere). */
@@ -245,6 +249,115 @@ if (only.includes('feed')) {
   out.feed.bare = out.service?.bare ?? (await measureAnchor('bare'));
   out.feed.demo = (await withServer({}, (app) => measureRoutes(app, ['feed']))).feed;
   out.feed.grown = (await withServer({ posts: FEED_POSTS }, (app) => measureRoutes(app, ['feed']))).feed;
+}
+
+// ---------------------------------------------------------------- shopping
+const SHOP_GOODS = 10_000;
+const SHOP_ORDERS = 100_000;
+/** The accounts that place orders side by side in the placement figure (shop owners and residents). */
+const BUYERS = [...Array.from({ length: 14 }, (_, i) => `137${String(i + 1).padStart(8, '0')}`), '13800000002', '13900000002'];
+
+/**
+ * Bench only: `goods` goods in the demo shop 林记便利店's first category (with the demo's own
+ * ahead of them), and `orders` paid, delivering, done and cancelled shop orders a minute apart,
+ * newest now, one in ten the demo resident's, the rest the resident without a home; plain SQL.
+ */
+async function addShopRows(databaseUrl, goods, orders) {
+  const now = Date.now();
+  const goodsSql = (numbers) => `
+    insert into goods (shop_id, category_id, title, info, picture, price_fen, stock, on_sale, sort, created_at)
+    select 1, 1, '商品' || n, '', '/web/uploads/image/goods/water.png', 100 + n % 900, 1000000, 1, 100 + n, ${now} from ${numbers}`;
+  const ordersSql = (numbers) => `
+    insert into shop_orders (order_no, user_id, shop_id, distribution, provider, goods_fen, packing_fen, delivery_fen, discount_fen, pay_fen, units,
+                             names, phone, address, remarks, state, offline_qrcode, created_at, expires_at, paid_at)
+    select 'BENCH' || n, case when n % 10 = 0 then r.id else o.id end, 1, 1, 'wechat', 2000, 100, 300, 0, 2400, 2,
+           '林建国', r.phone, '阳光花园1栋1单元101', '',
+           case n % 4 when 0 then 'paid' when 1 then 'delivering' when 2 then 'done' else 'cancelled' end, '',
+           ${now} - n * 60000, ${now} - n * 60000 + 900000, case when n % 4 = 3 then null else ${now} - n * 60000 + 60000 end
+    from ${numbers}, users r, users o where r.phone = '${RESIDENT}' and o.phone = '13800000002'`;
+  // The goods the buyers order: stock enough for every placement of the run.
+  const stock = 'update goods set stock = 100000000 where id = 1';
+  if (databaseUrl.startsWith('sqlite:')) {
+    const { default: Sqlite } = await import('better-sqlite3');
+    const db = new Sqlite(databaseUrl.slice('sqlite:'.length), { timeout: 10_000 });
+    const numbers = (count) => `(with recursive s(n) as (select 1 union all select n + 1 from s where n < ${count}) select n from s)`;
+    db.transaction(() => {
+      db.prepare(goodsSql(numbers(goods))).run();
+      db.prepare(ordersSql(numbers(orders))).run();
+      db.prepare(stock).run();
+    })();
+    db.close();
+    return;
+  }
+  const { default: pg } = await import('pg');
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    for (const text of [goodsSql(`generate_series(1, ${goods}) as s(n)`), ordersSql(`generate_series(1, ${orders}) as s(n)`), stock, 'analyze']) await client.query(text);
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * Order placement: each buyer in turn puts one unit into its cart and places a pick-up order
+ * with WeChat Pay, all buyers side by side, for `seconds`. The figure is the placements' own
+ * latency and their number per second (the cart taps are not counted).
+ */
+async function measurePlacement(app, seconds = 8) {
+  const cookies = [];
+  for (const phone of BUYERS) cookies.push(await signIn(app.base, phone));
+  const latencies = [];
+  let refused = 0;
+  const run = async (until) =>
+    Promise.all(
+      BUYERS.map(async (phone, i) => {
+        const headers = { cookie: cookies[i], 'custom-header': 'hello' };
+        while (Date.now() < until) {
+          await checked(`${app.base}/web/index.php?r=api/coupon/coupon/car&id=1&sid=1&phone=${phone}`, headers);
+          const t0 = performance.now();
+          const res = await fetch(`${app.base}/web/index.php?r=api/order/orders/payorder`, {
+            method: 'POST',
+            headers: { cookie: cookies[i], 'content-type': 'application/x-www-form-urlencoded' },
+            body: new URLSearchParams({ phone, sid: '1', distribution: '2', type: 'wxpay', qid: '0' }).toString(),
+          });
+          const body = await res.json();
+          if (until !== Infinity) latencies.push(performance.now() - t0);
+          if (body.code !== 1) refused++;
+        }
+      }),
+    );
+  await run(Date.now() + 2000);
+  refused = 0;
+  latencies.length = 0;
+  const started = Date.now();
+  await run(started + seconds * 1000);
+  const elapsed = (Date.now() - started) / 1000;
+  latencies.sort((a, b) => a - b);
+  const at = (q) => Math.round(latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] * 10) / 10;
+  const figure = { rps: Math.round(latencies.length / elapsed), p50: at(0.5), p99: at(0.99), max: at(1), total: latencies.length, refused, buyers: BUYERS.length };
+  if (refused > 0) throw new Error(`order placement: ${refused} of ${latencies.length} placements refused`);
+  console.log('placement', figure);
+  return figure;
+}
+
+if (only.includes('shop')) {
+  out.shop = { bare: out.service?.bare ?? (await measureAnchor('bare')) };
+  out.shop.demo = (await withServer({}, (app) => measureRoutes(app, ['goods']))).goods;
+  // The buyers place many orders in a run: far above the daily limit of one account.
+  process.env.SHOP_ORDER_DAILY_LIMIT = '100000000';
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-shop-'));
+  const databaseUrl = `sqlite:${join(dir, 'shop.db')}`;
+  try {
+    await withServer({ databaseUrl }, async (app) => {
+      await addShopRows(databaseUrl, SHOP_GOODS, SHOP_ORDERS);
+      out.shop.grown = (await measureRoutes(app, ['goods'])).goods;
+      out.shop.placement = await measurePlacement(app);
+    });
+  } finally {
+    delete process.env.SHOP_ORDER_DAILY_LIMIT;
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 /** A database of its own on the PostgreSQL server `adminUrl` names, so each run starts from the seed. */
@@ -379,6 +492,15 @@ if (out.feed) {
   row('bare `node:http` hello', out.feed.bare);
   row('`api/users/interact`, demo data', out.feed.demo);
   row(`\`api/users/interact\` with ${fmt(FEED_POSTS)} posts`, out.feed.grown);
+}
+if (out.shop) {
+  const bare = out.shop.bare.rps;
+  const row = (what, f) => lines.push(`| ${what} | ${fmt(f.rps)} | ${(f.rps / bare).toFixed(2)} | ${f.p99} ms | ${f.p999 === undefined ? '' : `${f.p999} ms`} | ${f.cpuUsPerRequest === undefined ? '' : `${f.cpuUsPerRequest} µs`} |`);
+  lines.push('', '| Shopping | Requests/s | Ratio to bare node:http | p99 | p99.9 | CPU per request |', '|---|---|---|---|---|---|');
+  row('bare `node:http` hello', out.shop.bare);
+  row('goods of a category `api/coupon/coupon/goods`, demo data', out.shop.demo);
+  row(`the same with ${fmt(SHOP_GOODS)} goods and ${fmt(SHOP_ORDERS)} orders`, out.shop.grown);
+  row(`order placement \`api/order/orders/payorder\`, ${out.shop.placement.buyers} buyers side by side, same data`, out.shop.placement);
 }
 for (const [db, figures] of Object.entries(out.scaling ?? {})) {
   lines.push('', `| \`api/users/jc\` on ${db === 'sqlite' ? 'SQLite' : 'PostgreSQL'}, processes | Requests/s | Scaling | Of linear | p99 | p99.9 |`, '|---|---|---|---|---|---|');

@@ -5,7 +5,12 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-export const BUDGET = { js: 60 * 1024, css: 15 * 1024 };
+/**
+ * The start-up budget. The screen table in the shell names every built screen's chunk and what it
+ * preloads (about 60 bytes gzipped a screen), so the shell grows a little with each screen built:
+ * 56.9 KB with 40 screens, 60.4 KB with 65; all 86 screens built come to about 61.7 KB.
+ */
+export const BUDGET = { js: 64 * 1024, css: 15 * 1024 };
 const FIRST_SCREEN = 'index-first';
 
 /** Files a built script imports statically (`import … from "./x.js"`, `import "./x.js"`). */

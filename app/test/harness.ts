@@ -3,7 +3,7 @@
 // scripted one, or none).
 import { composeApp } from '../src/framework/compose';
 import { CONFIG_DEFAULTS, type AppConfig, type Page, type ScreenEntry, type TabEntry, type Timers } from '../src/framework/types';
-import type { HttpTransport } from '../src/platform/types';
+import type { HttpTransport, SocketPort } from '../src/platform/types';
 import { placeholderKit } from '../src/components/placeholder/placeholder';
 import { ENTRY, screens as appScreens, tabs as appTabs } from '../src/app/screens';
 import { createFakePlatform, MemoryStorage, RecordingUi } from './doubles';
@@ -18,11 +18,13 @@ export interface HarnessOptions {
   entry?: string;
   config?: Partial<AppConfig>;
   timers?: Timers;
+  /** The live event stream's socket (default a fake connected nowhere). */
+  sockets?: SocketPort;
 }
 
 export function createHarness(options: HarnessOptions = {}) {
   const storage = options.storage ?? new MemoryStorage();
-  const platform = createFakePlatform({ http: options.transport, storage });
+  const platform = createFakePlatform({ http: options.transport, storage, sockets: options.sockets });
   const ui = new RecordingUi();
   const config: AppConfig = { serviceBase: '', imageBase: '', ...CONFIG_DEFAULTS, ...options.config };
   let quits = 0;

@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { createOrder, moveOrder, type Action } from '../../server/src/domain/serviceOrders';
 import { createHarness, type Harness } from './harness';
-import { ManualTimers, MemoryStorage } from './doubles';
+import { injectSockets, ManualTimers, MemoryStorage } from './doubles';
 import { injectTransport, recordFor, signInTo } from './server';
 import { scriptedTransport, watchedTransport, type ScriptedAnswer } from './scripted';
 
@@ -76,16 +76,20 @@ export interface Session {
   settle(): Promise<void>;
   /** The sent requests of one route (`life/detail`), as their fields. */
   requestsTo(route: string): Record<string, string>[];
+  /** With `live`: the sockets of the live event stream, to the in-process service. */
+  sockets?: ReturnType<typeof injectSockets>;
 }
 
-export async function signedInSession(server: FastifyInstance, phone: string): Promise<Session> {
+/** With `live`, the app's live event stream connects to the in-process service too. */
+export async function signedInSession(server: FastifyInstance, phone: string, options: { live?: boolean } = {}): Promise<Session> {
   const jar = injectTransport(server);
   await signInTo(server, jar.jar, phone);
   const script: Record<string, ScriptedAnswer> = {};
   const watch = watchedTransport(scriptedTransport(script, jar));
   const { transport, sent } = watch;
   const timers = new ManualTimers();
-  const h = createHarness({ transport, storage: new MemoryStorage({ user: recordFor(phone) }), timers });
+  const sockets = options.live ? injectSockets(server, jar.jar) : undefined;
+  const h = createHarness({ transport, storage: new MemoryStorage({ user: recordFor(phone) }), timers, sockets });
   const settle = () => watch.settle(() => h.nav.idle());
   return {
     h,
@@ -94,6 +98,7 @@ export async function signedInSession(server: FastifyInstance, phone: string): P
     sent,
     settle,
     requestsTo: (route) => sent.filter((f) => f.r === `api/${route}`),
+    sockets,
   };
 }
 

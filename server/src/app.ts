@@ -9,12 +9,20 @@ import { seedDemo } from './db/seed.js';
 import { DEFAULT_UPLOAD_QUOTA, MAX_IMAGE_BYTES, startUploadSweep } from './domain/images.js';
 import { DEFAULT_ORDERS_PER_DAY } from './domain/serviceOrders.js';
 import { DEFAULT_FEED, DEFAULT_POSTS_PER_DAY, DEFAULT_REPLIES_PER_DAY } from './domain/posts.js';
+import { DEFAULT_SHOP_ORDER_SETTINGS, startOrderExpiry } from './domain/orders.js';
+import { DEFAULT_COMPLAINTS_PER_DAY } from './domain/complaints.js';
+import { DEFAULT_LEASES_PER_DAY } from './domain/leases.js';
+import { DEFAULT_NOTICES_PER_DAY } from './domain/board.js';
+import { DEFAULT_STUDY_MESSAGES_PER_DAY } from './domain/study.js';
 import { databaseCodeSecret, DEFAULT_LIMITS, type Limits } from './domain/vcode.js';
 import { listOutbox } from './db/outbox.js';
 import { DevOutboxGateway, type SmsGateway } from './integrations/sms.js';
 import { DiskFileStore } from './integrations/storage.js';
 import { databasePaymentSecret, SandboxGateway, sandboxPermission, type PaymentGateway } from './integrations/payment.js';
 import { registerPaymentNotify } from './routes/payNotify.js';
+import { startEventHub, type EventRelay } from './domain/events.js';
+import { registerEventStream } from './routes/events.js';
+import { workerEventRelay } from './cluster.js';
 import { httpRefusal, replies, type Envelope } from './protocol/envelope.js';
 import { ENTRY_PATH, registerEntry } from './protocol/entry.js';
 import { MOBILE_RULE } from './domain/rules.js';
@@ -77,6 +85,31 @@ export interface ServerOptions {
   postsPerDay?: number;
   /** Community replies one account may write in a day (default 200). */
   repliesPerDay?: number;
+  // The boards.
+  /** Complaints and suggestions one account may file in a day (default 10). */
+  complaintsPerDay?: number;
+  /** House listings one account may publish in a day (default 5). */
+  leasesPerDay?: number;
+  /** Convenience-board notices one account may publish in a day (default 10). */
+  noticesPerDay?: number;
+  /** Study-garden messages and replies one account may write in a day (default 50). */
+  studyMessagesPerDay?: number;
+  // Shop orders.
+  /** Minutes a shop order may stay unpaid before it is cancelled (default 15). */
+  orderPayMinutes?: number;
+  /** Shop orders one account may place in a day (default 30). */
+  shopOrdersPerDay?: number;
+  /** How often the server cancels the unpaid shop orders past their time, in ms (default a minute; 0: never). */
+  orderExpirySweepMs?: number;
+  // The live event stream (/web/events).
+  /** Its heartbeat and session check, in ms (default 25000). */
+  eventHeartbeatMs?: number;
+  /** Event sockets one account may hold in one process (default 5). */
+  eventSocketsPerAccount?: number;
+  /** How often events older than a day are removed, in ms (default an hour; 0: never). */
+  eventSweepMs?: number;
+  /** How committed events reach the other processes on SQLite (default: the cluster's IPC in a worker, else none). */
+  eventRelay?: EventRelay | null;
 }
 
 declare module 'fastify' {
@@ -125,7 +158,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const now = options.now ?? Date.now;
   // The sandbox gateway stands in for real payments only where that is allowed (refused before anything opens).
   const sandbox = options.payments ? null : sandboxPermission({ production: options.production ?? false, gateway: options.paymentGateway });
-  const { db } = openDatabase(options.databaseUrl);
+  const { db, kind } = openDatabase(options.databaseUrl);
   let codeSecret: string;
   let payments: PaymentGateway;
   try {
@@ -161,10 +194,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       ordersPerDay: options.ordersPerDay ?? DEFAULT_ORDERS_PER_DAY,
       postsPerDay: options.postsPerDay ?? DEFAULT_POSTS_PER_DAY,
       repliesPerDay: options.repliesPerDay ?? DEFAULT_REPLIES_PER_DAY,
+      complaintsPerDay: options.complaintsPerDay ?? DEFAULT_COMPLAINTS_PER_DAY,
+      leasesPerDay: options.leasesPerDay ?? DEFAULT_LEASES_PER_DAY,
+      noticesPerDay: options.noticesPerDay ?? DEFAULT_NOTICES_PER_DAY,
+      studyMessagesPerDay: options.studyMessagesPerDay ?? DEFAULT_STUDY_MESSAGES_PER_DAY,
     },
     feed: {
       pageSize: Math.min(100, Math.max(1, Math.floor(options.feedPageSize ?? DEFAULT_FEED.pageSize))),
       reportHideCount: Math.max(1, Math.floor(options.reportHideCount ?? DEFAULT_FEED.reportHideCount)),
+    },
+    shopOrders: {
+      payMinutes: options.orderPayMinutes ?? DEFAULT_SHOP_ORDER_SETTINGS.payMinutes,
+      perDay: options.shopOrdersPerDay ?? DEFAULT_SHOP_ORDER_SETTINGS.perDay,
     },
   };
 
@@ -186,8 +227,21 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // The sweep of unused uploads; every process may run it (each upload is removed once).
   const sweepMs = options.uploadSweepMs ?? 60 * 60 * 1000;
   const sweep = sweepMs > 0 ? startUploadSweep(db, services.files, now, sweepMs, (err) => app.log.error({ err }, 'upload sweep failed')) : null;
+  // Live events: this process's listeners, woken by its own commits and by the other processes'.
+  const events = startEventHub(db, {
+    databaseUrl: kind === 'postgres' ? options.databaseUrl : undefined,
+    relay: kind === 'sqlite' ? (options.eventRelay === undefined ? workerEventRelay() : options.eventRelay) : null,
+    sweepMs: options.eventSweepMs,
+    now,
+    report: (err, what) => app.log.error({ err }, what),
+  });
+  // The sweep of unpaid shop orders past their time; every process may run it (each is cancelled once).
+  const expiryMs = options.orderExpirySweepMs ?? 60_000;
+  const expiry = expiryMs > 0 ? startOrderExpiry(db, now, expiryMs, (err) => app.log.error({ err }, 'shop order expiry failed')) : null;
   app.addHook('onClose', async () => {
+    expiry?.stop();
     sweep?.stop();
+    await events.stop();
     await db.destroy();
   });
 
@@ -215,6 +269,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   registerEntry(app, buildRouteTable(), services);
   registerPaymentNotify(app, services);
+  await registerEventStream(app, services, {
+    hub: events,
+    heartbeatMs: options.eventHeartbeatMs,
+    socketsPerAccount: options.eventSocketsPerAccount,
+  });
   registerImageHost(app, { uploadDir, imageDir: options.imageDir ?? DEFAULT_IMAGE_DIR });
 
   if (!options.production) {
@@ -229,6 +288,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
 
   await registerAppShell(app, appDist);
+  // A server that answers has its LISTEN connection open: nothing committed after that is missed.
+  await events.listening;
   await app.ready();
   return app;
 }

@@ -87,6 +87,12 @@ export async function runPrimary(options: PrimaryOptions): Promise<void> {
     const worker = cluster.fork();
     born.set(worker, Date.now());
     worker.once('listening', () => log(`worker ${worker.process.pid} is serving`));
+    // Live events committed in one worker wake the listeners of the others (SQLite; PostgreSQL
+    // workers hear each other through LISTEN/NOTIFY and send nothing here).
+    worker.on('message', (message: unknown) => {
+      if (!isEventNotice(message)) return;
+      for (const other of born.keys()) if (other !== worker && other.isConnected()) other.send(message);
+    });
   };
 
   cluster.on('exit', (worker, code, signal) => {
@@ -120,4 +126,45 @@ export async function runPrimary(options: PrimaryOptions): Promise<void> {
   process.on('SIGINT', stop);
 
   for (let i = 0; i < options.processes; i++) fork();
+}
+
+// ---------------------------------------------------------------------------
+// Live events between the workers of one cluster.
+
+/** What a worker tells the others through the primary: these accounts have new events. */
+interface EventNotice {
+  type: 'velmora:events';
+  accounts: readonly number[] | '*';
+}
+
+function isEventNotice(message: unknown): message is EventNotice {
+  return typeof message === 'object' && message !== null && (message as { type?: unknown }).type === 'velmora:events';
+}
+
+/** The relay of a cluster worker: its commits go to the primary, which passes them to every other worker. */
+export interface ClusterRelay {
+  send(accounts: readonly number[] | '*'): void;
+  onReceive(handler: (accounts: readonly number[] | '*') => void): void;
+  close(): void;
+}
+
+/** This process's relay when it is a cluster worker, else null (a single process needs none). */
+export function workerEventRelay(): ClusterRelay | null {
+  if (!cluster.isWorker || !process.send) return null;
+  const handlers: ((accounts: readonly number[] | '*') => void)[] = [];
+  const onMessage = (message: unknown) => {
+    if (isEventNotice(message)) for (const handler of handlers) handler(message.accounts);
+  };
+  process.on('message', onMessage);
+  return {
+    send(accounts) {
+      if (process.connected) process.send?.({ type: 'velmora:events', accounts } satisfies EventNotice);
+    },
+    onReceive(handler) {
+      handlers.push(handler);
+    },
+    close() {
+      process.off('message', onMessage);
+    },
+  };
 }

@@ -46,9 +46,19 @@
  *                                                                   default 20
  *   POST_DAILY_LIMIT      community posts one account may publish in 24 hours   default 20
  *   REPLY_DAILY_LIMIT     community replies one account may write in 24 hours   default 200
+ *   COMPLAINT_DAILY_LIMIT complaints and suggestions one account may file in 24 hours   default 10
+ *   LEASE_DAILY_LIMIT     house listings one account may publish in 24 hours   default 5
+ *   BOARD_DAILY_LIMIT     convenience-board notices one account may publish in 24 hours   default 10
+ *   STUDY_DAILY_LIMIT     study-garden messages and replies one account may write in 24 hours   default 50
+ *   ORDER_PAY_MINUTES     minutes a shop order may stay unpaid before it is cancelled   default 15
+ *   SHOP_ORDER_DAILY_LIMIT  shop orders one account may place in 24 hours            default 30
  *   FEED_PAGE_SIZE        posts one page of the community feed answers          default 20
  *   REPORT_HIDE_COUNT     reports by distinct residents that take a post out of the feed
  *                         (but its author's) until the property company looks at it   default 3
+ *   EVENT_HEARTBEAT_MS    the live event stream's heartbeat and session check (/web/events)
+ *                                                                   default 25000
+ *   EVENT_SOCKETS_PER_ACCOUNT  event sockets one account may hold in one process; a further
+ *                         one closes the oldest                    default 5
  *
  * Several processes may share one PostgreSQL database: sessions, codes and limits live
  * in it, and migrations and the demo seed take locks.
@@ -115,8 +125,20 @@ async function main(): Promise<void> {
     // The community: daily posts and replies per account, the feed's page, the reports that hide a post.
     postsPerDay: numberSetting('POST_DAILY_LIMIT'),
     repliesPerDay: numberSetting('REPLY_DAILY_LIMIT'),
+    // The boards: daily complaints and house listings per account.
+    complaintsPerDay: numberSetting('COMPLAINT_DAILY_LIMIT'),
+    leasesPerDay: numberSetting('LEASE_DAILY_LIMIT'),
+    // The convenience board and the study garden: daily notices, messages and replies per account.
+    noticesPerDay: numberSetting('BOARD_DAILY_LIMIT'),
+    studyMessagesPerDay: numberSetting('STUDY_DAILY_LIMIT'),
     feedPageSize: numberSetting('FEED_PAGE_SIZE'),
     reportHideCount: numberSetting('REPORT_HIDE_COUNT'),
+    // The live event stream: its heartbeat, and the sockets one account may hold in a process.
+    eventHeartbeatMs: numberSetting('EVENT_HEARTBEAT_MS'),
+    eventSocketsPerAccount: numberSetting('EVENT_SOCKETS_PER_ACCOUNT'),
+    // Shop orders: the time an unpaid one is kept, the daily number per account.
+    orderPayMinutes: numberSetting('ORDER_PAY_MINUTES'),
+    shopOrdersPerDay: numberSetting('SHOP_ORDER_DAILY_LIMIT'),
   };
   const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
 

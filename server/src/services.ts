@@ -5,6 +5,7 @@ import type { UploadQuota } from './domain/images.js';
 import type { SmsGateway } from './integrations/sms.js';
 import type { PaymentGateway } from './integrations/payment.js';
 import type { FeedSettings } from './domain/posts.js';
+import type { ShopOrderSettings } from './domain/orders.js';
 
 /**
  * What handlers may reach besides the request: built once per server by `buildServer`. It sits
@@ -29,6 +30,8 @@ export interface Services {
   quotas: Quotas;
   // The community feed: its page size and the reports that take a post out of it.
   feed: FeedSettings;
+  // Shop orders: how long one may stay unpaid, and how many one account may place in a day.
+  shopOrders: ShopOrderSettings;
 }
 
 /** What one account may upload and file in a day (the last 24 hours). */
@@ -38,4 +41,10 @@ export interface Quotas {
   // Community posts and replies one account may write in a day.
   postsPerDay: number;
   repliesPerDay: number;
+  // Complaints and house listings one account may file in a day.
+  complaintsPerDay: number;
+  leasesPerDay: number;
+  // Convenience-board notices, and study-garden messages and replies, one account may write in a day.
+  noticesPerDay: number;
+  studyMessagesPerDay: number;
 }

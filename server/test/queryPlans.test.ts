@@ -13,7 +13,19 @@ import { deskOrders, filedSinceQuery, residentOrders } from '../src/domain/servi
 import { phoneDirectory } from '../src/domain/directory.js';
 import { feedPage, ownPosts, ownReplies, postedSinceQuery, repliedSinceQuery, setLike, thread } from '../src/domain/posts.js';
 import { DiskFileStore } from '../src/integrations/storage.js';
+import { cartRows } from '../src/domain/cart.js';
+import { heldCouponsQuery, lapsedOrdersQuery, ordersQuery, placedSinceQuery, unpaidOrdersQuery, type OrderTab } from '../src/domain/orders.js';
+import { categoriesQuery, directoryQuery, goodsQuery, merchantTypes, salesOf, shopCouponsQuery } from '../src/domain/shop.js';
 import { tempDir } from './support.js';
+import { eventsAfter, latestEventId, sweepEvents } from '../src/domain/events.js';
+// The boards.
+import { clearMessages, markMessageRead, noticesQuery } from '../src/domain/content.js';
+import { complainedSinceQuery, ownComplaintsQuery } from '../src/domain/complaints.js';
+import { leaseBoardQuery, leasedSinceQuery, ownLeasesQuery } from '../src/domain/leases.js';
+// The convenience board and the study garden.
+import { boardDetail, boardPage, noticesSinceQuery, ownNotices, toggleLike } from '../src/domain/board.js';
+import { contactsQuery, inboxQuery, messageDetail, repliesQuery, sentQuery, type Member } from '../src/domain/study.js';
+import { newestFirstPage } from '../src/domain/content.js';
 
 /**
  * The plans SQLite makes for the list queries, read with EXPLAIN QUERY PLAN from the SQL the
@@ -23,7 +35,7 @@ import { tempDir } from './support.js';
  */
 
 /** Tables that hold a few rows per community or company, which a scan may read whole. */
-const SMALL_TABLES = ['banners', 'notice_types', 'articles', 'communities', 'property_companies'];
+const SMALL_TABLES = ['banners', 'notice_types', 'articles', 'communities', 'property_companies', 'merchant_types'];
 
 interface Planned {
   sql: string;
@@ -185,8 +197,135 @@ describe('the list queries are read from an index in their order', () => {
     expect(faults(planned)).toEqual([]);
   });
 
+  // Shopping.
+  it.each(PAGES.flatMap(([how, at]) => ([1, 2, 3, 4, 5] as OrderTab[]).map((tab) => [how, tab, at] as const)))(
+    'the resident’s shop orders %s, tab %i',
+    async (_how, tab, at) => {
+      const planned = await plansOf((db) => ordersQuery(db, 7, tab, at).execute());
+      expect(planned).toHaveLength(1);
+      expect(faults(planned)).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['the directory of every category', (db: Db) => directoryQuery(db, { typeId: 0 }).execute()],
+    ['the directory of one category', (db: Db) => directoryQuery(db, { typeId: 3 }).execute()],
+    ['a merchant search', (db: Db) => directoryQuery(db, { typeId: 0, keyword: '便利' }).execute()],
+    ['the merchant categories', (db: Db) => merchantTypes(db)],
+    ['the shops’ sales of the month', (db: Db) => salesOf(db, [1, 2, 3], 0)],
+    ['a shop’s categories', (db: Db) => categoriesQuery(db, 1).execute()],
+    ['a category’s goods by page number', (db: Db) => goodsQuery(db, 1, 2, { page: 3 }).execute()],
+    ['a category’s goods after a row', (db: Db) => goodsQuery(db, 1, 2, { after: { sort: 4, id: 40 } }).execute()],
+    ['a shop’s coupons', (db: Db) => shopCouponsQuery(db, 1, 0).execute()],
+    ['a cart', (db: Db) => cartRows(db, 7, 1)],
+    ['the coupons a resident holds at a shop', (db: Db) => heldCouponsQuery(db, 7, 1, 0).execute()],
+    ['the shop orders placed in a day', (db: Db) => placedSinceQuery(db, 7, 0).execute()],
+    ['the unpaid orders of an account (what a cart became)', (db: Db) => unpaidOrdersQuery(db, 7).execute()],
+    ['the unpaid orders past their time', (db: Db) => lapsedOrdersQuery(db, 0, 200).execute()],
+  ])('%s', async (_case, work) => {
+    const planned = await plansOf(work);
+    expect(planned.length).toBeGreaterThan(0);
+    expect(faults(planned)).toEqual([]);
+  });
+
   it('catches a sort of every row and a scan of a big table', async () => {
     const planned = await plansOf((db) => db.selectFrom('service_orders').select('id').where('content', '=', 'x').orderBy('tel').execute());
     expect(faults(planned)).toHaveLength(2);
+  });
+});
+
+// The live event log: a reconnecting app reads its account's events after an id; the sweep removes the old ones.
+describe('the event log is read from its indexes', () => {
+  it.each([
+    ['the events of an account after an id', (db: Db) => eventsAfter(db, 7, 1200, 100), 'events_account_after'],
+    ['the newest event of an account', (db: Db) => latestEventId(db, 7), 'events_account_after'],
+    ['the sweep of the events older than a day', (db: Db) => sweepEvents(db, 1_800_000_000_000), 'events_at'],
+  ])('%s', async (_case, work, index) => {
+    const planned = await plansOf(work);
+    expect(planned).toHaveLength(1);
+    expect(faults(planned)).toEqual([]);
+    expect(planned[0].plan.join(' ')).toContain(`INDEX ${index}`);
+  });
+});
+
+// The boards: a category's notices, one's own complaints and listings, the community's listings (with
+// and without a search), the daily counts, and the message list's read mark and clearing.
+describe('the boards’ lists are read from their indexes', () => {
+  it.each(PAGES.flatMap(([how, at]) => [
+    [`a category’s notices ${how}`, (db: Db) => noticesQuery(db, 1, 2, at).execute(), 'notices_of_type'],
+    [`the community’s listings ${how}`, (db: Db) => leaseBoardQuery(db, 3, '', at).execute(), 'leases_board'],
+    [`a search of the community’s listings ${how}`, (db: Db) => leaseBoardQuery(db, 3, '50%_', at).execute(), 'leases_board'],
+  ] as const))('%s', async (_case, work, index) => {
+    const planned = await plansOf(work);
+    expect(planned).toHaveLength(1);
+    expect(faults(planned)).toEqual([]);
+    expect(planned[0].plan.join(' ')).toContain(`INDEX ${index}`);
+  });
+
+  it.each([
+    ['one’s own complaints', (db: Db) => ownComplaintsQuery(db, 7).execute(), 'complaints_author'],
+    ['the complaints filed in a day', (db: Db) => complainedSinceQuery(db, 7, 0).execute(), 'complaints_author'],
+    ['one’s own listings', (db: Db) => ownLeasesQuery(db, 7).execute(), 'leases_author'],
+    ['the listings published in a day', (db: Db) => leasedSinceQuery(db, 7, 0).execute(), 'leases_author'],
+  ])('%s', async (_case, work, index) => {
+    const planned = await plansOf(work);
+    expect(planned).toHaveLength(1);
+    expect(faults(planned)).toEqual([]);
+    expect(planned[0].plan.join(' ')).toContain(`INDEX ${index}`);
+  });
+
+  it.each([
+    ['a message marked read', (db: Db) => markMessageRead(db, 7, 40)],
+    ['the messages cleared', (db: Db) => clearMessages(db, 7)],
+  ])('%s', async (_case, work) => {
+    const planned = await plansOf(work);
+    expect(planned.length).toBeGreaterThan(0);
+    expect(faults(planned)).toEqual([]);
+  });
+});
+
+describe('the plans of the convenience board and the study garden', () => {
+  /** The categories are a short fixed list, read whole. */
+  const boardFaults = (planned: Planned[]) => faults(planned).filter((line) => !line.startsWith('SCAN board_types'));
+  const viewer = { id: 7, community_id: 3 };
+  const member: Member = { user_id: 7, group_id: 2, role: 1, real_name: '李老师', position: '', head_image: '' };
+
+  it.each(([{ page: 1 }, { page: 3 }, { after: { created_at: 1_700_000_000_000, id: 40 } }] as PageAt[]).flatMap((at) => {
+    const how = 'after' in at ? 'after a key' : `page ${at.page}`;
+    return [
+      [`the board of every category ${how}`, (db: Db) => boardPage(db, viewer, { typeId: 0 }, at, ''), 'board_notices_board'],
+      [`the board of one category ${how}`, (db: Db) => db.insertInto('board_types').values({ name: '二手闲置' }).execute().then(() => boardPage(db, viewer, { typeId: 1 }, at, '')), 'board_notices_type'],
+      [`a search of the board ${how}`, (db: Db) => boardPage(db, viewer, { typeId: 0, keyword: '50%_' }, at, ''), 'board_notices_board'],
+      [`one’s own notices ${how}`, (db: Db) => ownNotices(db, 7, at, ''), 'board_notices_author'],
+      [`one’s sent study messages ${how}`, (db: Db) => newestFirstPage(sentQuery(db, 7, undefined), 's', at, 10).execute(), 'study_messages_sender'],
+      [`a search of one’s sent study messages ${how}`, (db: Db) => newestFirstPage(sentQuery(db, 7, '100%'), 's', at, 10).execute(), 'study_messages_sender'],
+    ] as const;
+  }))('%s', async (_case, work, index) => {
+    const planned = await plansOf(work);
+    expect(boardFaults(planned)).toEqual([]);
+    expect(planned.map((p) => p.plan.join(' ')).join(' ')).toContain(`INDEX ${index}`);
+  });
+
+  it.each([
+    ['the notices published in a day', (db: Db) => noticesSinceQuery(db, 7, 0).execute(), 'board_notices_author'],
+    ['the received study messages', (db: Db) => inboxQuery(db, 7).execute(), 'study_recipients_inbox'],
+    ['the contacts of a group', (db: Db) => contactsQuery(db, member, undefined).execute(), 'study_members_group'],
+    ['a search of the contacts', (db: Db) => contactsQuery(db, member, '小_').execute(), 'study_members_group'],
+    ['the replies of a study message', (db: Db) => repliesQuery(db, 40).execute(), 'study_replies_thread'],
+  ])('%s', async (_case, work, index) => {
+    const planned = await plansOf(work);
+    expect(planned).toHaveLength(1);
+    expect(faults(planned)).toEqual([]);
+    expect(planned[0].plan.join(' ')).toContain(`INDEX ${index}`);
+  });
+
+  it.each([
+    ['a notice in full', (db: Db) => boardDetail(db, viewer, 40, '')],
+    ['a like of a notice', (db: Db) => toggleLike(db, viewer, 40, 0)],
+    ['a study message with its replies', (db: Db) => messageDetail(db, member, 40, { imageBaseUrl: '', now: 0 })],
+  ])('%s', async (_case, work) => {
+    const planned = await plansOf(work);
+    expect(planned.length).toBeGreaterThan(0);
+    expect(faults(planned)).toEqual([]);
   });
 });

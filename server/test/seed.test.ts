@@ -5,12 +5,13 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { buildServer, SeedRefusedError, seedDemo } from '../src/index.js';
 import { DEMO_FEES, DEMO_NEIGHBOURS, DEMO_POSTS, DEMO_SHOPS, productFen } from '../src/db/seed.js';
+import { DEMO_STUDY_ACCOUNTS } from '../src/db/seed.js';
 import { FEE_ITEMS } from '../src/domain/fees.js';
 import { THUMB_BOX } from '../src/domain/thumbnails.js';
 import { call, freshDatabaseUrl, startServer, tempDir } from './support.js';
 
-/** Two residents, three workers, one owner per shop and the neighbours of the community feed. */
-const DEMO_USERS = 5 + DEMO_SHOPS.length + DEMO_NEIGHBOURS.length;
+/** Two residents, three workers, one owner per shop, the neighbours of the community feed and the study group's accounts. */
+const DEMO_USERS = 5 + DEMO_SHOPS.length + DEMO_NEIGHBOURS.length + DEMO_STUDY_ACCOUNTS.length;
 
 async function count(db: Awaited<ReturnType<typeof buildServer>>['db'], table: 'users' | 'communities' | 'doors') {
   const row = await db.selectFrom(table).select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow();

@@ -43,7 +43,14 @@ afterAll(async () => {
 
 /** Tables in an order that deletes children before parents. */
 const TABLES = [
+  'events',
+  // The convenience board and the study garden.
+  'study_replies', 'study_recipients', 'study_messages', 'study_members', 'study_groups', 'board_likes', 'board_notices', 'board_types',
+  // The boards.
+  'leases', 'complaints', 'notices',
   'post_shields', 'post_reports', 'post_likes', 'post_replies', 'posts', 'phone_entries', 'property_intros',
+  // Shopping.
+  'shop_order_lines', 'shop_orders', 'cart_lines', 'user_coupons', 'coupons', 'goods', 'shop_categories', 'shop_delivery', 'merchant_types',
   'payments', 'fee_records', 'service_handoffs', 'service_comments', 'service_orders',
   'messages', 'notice_types', 'banners', 'articles', 'uploads', 'shops', 'settle_applications', 'dev_outbox', 'sms_codes', 'sessions', 'home_bindings',
   'users', 'doors', 'units', 'buildings', 'communities', 'property_companies',

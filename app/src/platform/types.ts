@@ -5,6 +5,9 @@
 // and the platform implements them.
 export type { Json, KeyValueStorage, LocalFile, HttpResult, HttpRequest, UploadRequest, DownloadResult, HttpTransport } from '../service/ports';
 import type { KeyValueStorage, HttpTransport, LocalFile } from '../service/ports';
+// The live event stream's socket, declared by the service layer too.
+export type { SocketConnection, SocketHandlers, SocketPort } from '../service/ports';
+import type { SocketPort } from '../service/ports';
 
 export type PositionResult = { ok: true; lon: number; lat: number } | { ok: false };
 
@@ -82,6 +85,28 @@ export interface PaymentService {
   pay(request: PaymentRequest): Promise<PaymentResult>;
 }
 
+// The map point chooser and the clipboard: a device that has neither leaves them out, and the
+// screens then fall back (a plain address form; no copy button).
+export interface MapPoint {
+  /** The place's name or address line as the map shows it. */
+  address: string;
+  /** WGS84 degrees. */
+  lon: number;
+  lat: number;
+}
+
+/** A cancelled chooser is `{ ok: false }`. */
+export type MapPointResult = { ok: true; point: MapPoint } | { ok: false };
+
+export interface MapPointChooser {
+  choose(): Promise<MapPointResult>;
+}
+
+export interface Clipboard {
+  /** Resolves true once the text is on the clipboard. */
+  write(text: string): Promise<boolean>;
+}
+
 export interface Platform {
   storage: KeyValueStorage;
   http: HttpTransport;
@@ -94,4 +119,8 @@ export interface Platform {
   preview: ImagePreview;
   keyboard: SoftKeyboard;
   payment: PaymentService;
+  mapPoint?: MapPointChooser;
+  clipboard?: Clipboard;
+  /** The socket of the live event stream; without it screens update only when shown again. */
+  sockets?: SocketPort;
 }

@@ -48,3 +48,24 @@ export interface HttpTransport {
   upload(req: UploadRequest): Promise<HttpResult>;
   download(req: { url: string; timeoutMs: number }): Promise<DownloadResult>;
 }
+
+// The live event stream's socket (a WebSocket in the browser): what `live.ts` asks of the device.
+
+/** What a socket tells its opener; after `onClose` it says nothing more. */
+export interface SocketHandlers {
+  onOpen(): void;
+  /** One text message. */
+  onMessage(text: string): void;
+  /** The close code: 1006 when the connection broke or could not be made. */
+  onClose(code: number): void;
+}
+
+export interface SocketConnection {
+  /** Closes the socket; its handlers are not called again. */
+  close(): void;
+}
+
+export interface SocketPort {
+  /** Opens a socket to an address of the service (`/web/events?…`, or absolute under a service base). */
+  open(url: string, handlers: SocketHandlers): SocketConnection;
+}

@@ -1,3 +1,4 @@
 export * from './platform';
 export * from './ui';
 export * from './timers';
+export * from './sockets';

@@ -26,6 +26,8 @@ import type {
   UploadRequest,
 } from '../../src/platform/types';
 import { readSandboxOrder, sendSandboxNotify } from '../../src/platform/browser/sandbox-order';
+import type { SocketPort } from '../../src/platform/types';
+import { FakeSockets } from './sockets';
 
 /** Storage kept as JSON texts (as the browser keeps them), so values come back as copies. */
 export class MemoryStorage implements KeyValueStorage {
@@ -239,9 +241,10 @@ export interface FakePlatform extends Platform {
   preview: RecordingPreview;
   keyboard: FakeKeyboard;
   payment: FakePayment;
+  sockets: SocketPort;
 }
 
-export function createFakePlatform(options: { http?: HttpTransport; storage?: MemoryStorage } = {}): FakePlatform {
+export function createFakePlatform(options: { http?: HttpTransport; storage?: MemoryStorage; sockets?: SocketPort } = {}): FakePlatform {
   return {
     storage: options.storage ?? new MemoryStorage(),
     http: options.http ?? new OfflineTransport(),
@@ -254,5 +257,7 @@ export function createFakePlatform(options: { http?: HttpTransport; storage?: Me
     preview: new RecordingPreview(),
     keyboard: new FakeKeyboard(),
     payment: new FakePayment(),
+    // The live event stream's socket: connected nowhere unless the test hands in one.
+    sockets: options.sockets ?? new FakeSockets(),
   };
 }

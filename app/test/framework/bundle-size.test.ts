@@ -21,7 +21,7 @@ describe.runIf(cost)('bundle budget', () => {
     expect(firstScreen).toHaveLength(1);
   });
 
-  it('loads the shell and the first screen within 60 KB of gzipped JS and 15 KB of gzipped CSS', () => {
+  it('loads the shell and the first screen within 64 KB of gzipped JS and 15 KB of gzipped CSS', () => {
     expect(js.length).toBeGreaterThan(1);
     expect(css.length).toBeGreaterThan(0);
     expect(jsGzip, js.join(', ')).toBeLessThanOrEqual(BUDGET.js);

@@ -281,10 +281,10 @@ describe('Navigator: screens without code', () => {
   it('opens the placeholder, which names the screen and says it is not open yet', async () => {
     const h = createHarness();
     await h.nav.relaunch('/pages/login/login');
-    expect(await h.nav.push('/pages/study/study')).toBe(true);
+    expect(await h.nav.push('/pages/tixian/tixian')).toBe(true);
     const page = h.nav.pages()[1];
     expect(page).toBeInstanceOf(PlaceholderPage);
-    expect((page as PlaceholderPage).state).toEqual({ title: '学习园地', text: NOT_OPEN_TEXT, canGoBack: true });
+    expect((page as PlaceholderPage).state).toEqual({ title: '提现', text: NOT_OPEN_TEXT, canGoBack: true });
     expect(h.nav.top?.view).not.toBeNull();
     await (page as PlaceholderPage).back();
     expect(h.paths()).toEqual(['pages/login/login']);

@@ -3,6 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { startTestServer } from '../server';
 import { fileOrder, moveAs, openOver, RESIDENT, signedInSession, statusOf, WORKERS, type Kind, type Session } from '../serviceOrders';
 import DetailsPage, { satisfaction } from '../../src/pages/center/details/details';
+import { eventually } from '../doubles';
+import { liveStream } from '../../src/service/live';
 
 const DETAILS = '/pages/center/details/details';
 
@@ -20,8 +22,8 @@ afterEach(async () => {
 });
 
 /** Opens the details of `orderid` as `phone`, with `wuye` as the opener gives it (undefined: none). */
-async function openDetails(phone: string, orderid: string, wuye?: '0' | '1'): Promise<{ s: Session; details: DetailsPage }> {
-  const s = sessions.get(phone) ?? (await signedInSession(server, phone));
+async function openDetails(phone: string, orderid: string, wuye?: '0' | '1', live = false): Promise<{ s: Session; details: DetailsPage }> {
+  const s = sessions.get(phone) ?? (await signedInSession(server, phone, { live }));
   sessions.set(phone, s);
   await openOver(s, `${DETAILS}?orderid=${orderid}${wuye === undefined ? '' : `&wuye=${wuye}`}`);
   return { s, details: s.h.page<DetailsPage>(DETAILS) };
@@ -218,5 +220,48 @@ describe('moving the order on', () => {
     await s.settle();
     expect(s.sent.length).toBe(before);
     expect(s.h.ui.refreshStops).toBe(stops + 1);
+  });
+});
+
+describe('live updates', () => {
+  async function openLive(phone: string, orderid: string, wuye: '0' | '1') {
+    const opened = await openDetails(phone, orderid, wuye, true);
+    await eventually(() => liveStream(opened.s.h.makeContext(DETAILS.slice(1)))!.live, 'the stream to catch up');
+    return opened;
+  }
+
+  it('shows the order taken by a worker while the resident looks at it', async () => {
+    const orderid = await fileOrder(server, { kind: 1, status: 1 });
+    const { details } = await openLive(RESIDENT, orderid, '0');
+    expect(details.heading).toBe('待接单');
+    await moveAs(server, orderid, 'accept', WORKERS[1]);
+    await eventually(() => details.state.status === 2, 'the accepted status');
+    expect([details.heading, details.showsWorker, details.state.service?.real_name]).toEqual(['等待维修', true, '王师傅']);
+  });
+
+  it('is not reloaded by a change of another order', async () => {
+    const mine = await fileOrder(server, { kind: 1, status: 1 });
+    const other = await fileOrder(server, { kind: 1, status: 1 });
+    const { s, details } = await openLive(RESIDENT, mine, '0');
+    await moveAs(server, other, 'accept', WORKERS[1]);
+    await moveAs(server, mine, 'accept', WORKERS[1]);
+    await eventually(() => details.state.status === 2, 'the accepted status');
+    await s.settle();
+    expect(s.requestsTo('life/detail')).toHaveLength(2);
+  });
+
+  it('shows a rating saved above it when the resident comes back', async () => {
+    const orderid = await fileOrder(server, { kind: 1, status: 3 });
+    const { s, details } = await openLive(RESIDENT, orderid, '0');
+    await details.tapAction();
+    await s.settle();
+    expect(s.h.paths().at(-1)).toBe('pages/rate/rate');
+    await moveAs(server, orderid, 'comment', RESIDENT, { level: 3, content: '不错' });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    // Hidden under the rating screen: not reloaded yet.
+    expect(details.state.status).toBe(3);
+    await s.h.nav.back();
+    await eventually(() => details.state.status === 4, 'the rated status');
+    expect([details.stars, details.satisfactionWord]).toEqual([3, '满意']);
   });
 });

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { startTestServer } from '../server';
-import { fileOrder, openOver, RESIDENT, signedInSession, statusOf, type Session } from '../serviceOrders';
+import { fileOrder, moveAs, openOver, RESIDENT, signedInSession, statusOf, WORKERS, type Session } from '../serviceOrders';
+import { eventually } from '../doubles';
+import { liveStream } from '../../src/service/live';
 import RepairPage, { repairKind, rowView, type OrderRow } from '../../src/pages/center/repair/repair';
 
 const REPAIR = '/pages/center/repair/repair';
@@ -11,8 +13,8 @@ let server: FastifyInstance;
 let s: Session;
 let list: RepairPage;
 
-async function openList(status: string, phone = RESIDENT): Promise<void> {
-  s = await signedInSession(server, phone);
+async function openList(status: string, phone = RESIDENT, live = false): Promise<void> {
+  s = await signedInSession(server, phone, { live });
   await openOver(s, `${REPAIR}?status=${status}`);
   list = s.h.page<RepairPage>(REPAIR);
 }
@@ -262,5 +264,57 @@ describe('rating', () => {
     await s.settle();
     s.h.events.emit('fire', ['4']);
     expect(list.state.tabIndex).toBe(0);
+  });
+});
+
+describe('live updates', () => {
+  const stream = () => liveStream(s.h.makeContext(REPAIR.slice(1)))!;
+  const rowOf = (orderid: string) => list.state.list.find((r) => String(r.orderid) === orderid);
+
+  async function openLiveList(status: string): Promise<void> {
+    await openList(status, RESIDENT, true);
+    await eventually(() => stream().live, 'the stream to catch up');
+  }
+
+  it('shows a worker taking the order without a reload', async () => {
+    const orderid = await fileOrder(server, { kind: 1, status: 1 });
+    await openLiveList('1');
+    expect(rowOf(orderid)).toMatchObject({ status: 1 });
+    await moveAs(server, orderid, 'accept', WORKERS[1]);
+    await eventually(() => Number(rowOf(orderid)?.status) === 2, 'the accepted order in the list');
+    expect(list.view(rowOf(orderid)!)).toMatchObject({ workerLine: '维修员：王师傅', button: { text: '维修完成', action: 'confirm' } });
+  });
+
+  it('reloads only for orders of the kind it lists', async () => {
+    const cleaning = await fileOrder(server, { kind: 2, status: 1 });
+    const repair = await fileOrder(server, { kind: 1, status: 1 });
+    await openLiveList('1');
+    const before = listRequests().length;
+    await moveAs(server, cleaning, 'accept', WORKERS[2]);
+    await moveAs(server, repair, 'accept', WORKERS[1]);
+    await eventually(() => Number(rowOf(repair)?.status) === 2, 'the accepted repair in the list');
+    await s.settle();
+    expect(listRequests().slice(before)).toEqual([['1', '0']]);
+  });
+
+  it('takes the app to sign-in when the session ends while the list is open', async () => {
+    await server.close();
+    server = await startTestServer({ eventHeartbeatMs: 50 });
+    await openLiveList('1');
+    // Signed out on the service (elsewhere, or expired): the stream closes at its next heartbeat.
+    await server.db.updateTable('sessions').set({ ended_at: Date.now() }).execute();
+    await eventually(() => s.h.paths().at(-1) === 'pages/login/login', 'the sign-in screen');
+    expect(s.h.storage.peek('user')).toBeUndefined();
+  });
+
+  it('keeps the selected tab when it reloads', async () => {
+    const orderid = await fileOrder(server, { kind: 1, status: 2 });
+    await openLiveList('1');
+    list.selectTab(2);
+    await s.settle();
+    expect(numbers()).toContain(orderid);
+    await moveAs(server, orderid, 'confirm', WORKERS[1]);
+    await eventually(() => !numbers().includes(orderid), 'the finished order to leave the tab');
+    expect([list.state.tabIndex, listRequests().at(-1)]).toEqual([2, ['1', '2']]);
   });
 });

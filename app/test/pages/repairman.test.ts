@@ -3,6 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import { startTestServer } from '../server';
 import { fileOrder, idOf, moveAs, openOver, RESIDENT, signedInSession, statusOf, WORKERS, type Kind, type Session } from '../serviceOrders';
 import RepairmanPage, { rowActions, type DeskRow } from '../../src/pages/repairman/repairman';
+import { fileOrder as fileRequest } from '../../../server/src/domain/serviceOrders';
+import { eventually } from '../doubles';
+import { liveStream } from '../../src/service/live';
 
 const DESK = '/pages/repairman/repairman';
 
@@ -18,8 +21,8 @@ afterEach(async () => {
   await server.close();
 });
 
-async function openDesk(kind: Kind, script: Session['script'] = {}): Promise<void> {
-  s = await signedInSession(server, WORKERS[kind]);
+async function openDesk(kind: Kind, script: Session['script'] = {}, live = false): Promise<void> {
+  s = await signedInSession(server, WORKERS[kind], { live });
   Object.assign(s.script, script);
   await openOver(s, DESK);
   desk = s.h.page<RepairmanPage>(DESK);
@@ -333,5 +336,78 @@ describe('the pinned tab row', () => {
       return desk.state.pinned;
     });
     expect(seen).toEqual([false, false, true, true, false]);
+  });
+});
+
+describe('live updates', () => {
+  /** The resident files a request through the service's own filing, as the request form does. */
+  async function residentFiles(kind: Kind): Promise<string> {
+    const resident = await server.db.selectFrom('users').selectAll().where('phone', '=', RESIDENT).executeTakeFirstOrThrow();
+    const name = `${crypto.randomUUID()}.png`;
+    await server.db.insertInto('uploads').values({ user_id: resident.id, name, mime: 'image/png', size: 10, created_at: Date.now() }).execute();
+    const filed = await fileRequest(server.db, resident, { mobile: RESIDENT, content: '水管漏水', img: [`/web/uploads/u/${name}`], addres: '1栋1单元101', name: '林业主', life_id: kind }, { imageBaseUrl: '', now: Date.now(), perDay: 20 });
+    if (!filed.ok) throw new Error(filed.msg);
+    return filed.order.orderid;
+  }
+
+  const stream = () => liveStream(s.h.makeContext('/pages/repairman/repairman'))!;
+
+  async function openLiveDesk(kind: Kind): Promise<void> {
+    await openDesk(kind, {}, true);
+    await eventually(() => stream().live, 'the stream to catch up');
+  }
+
+  it('shows a request filed meanwhile without a reload, once, and without asking for the banner again', async () => {
+    await openLiveDesk(1);
+    const banners = s.requestsTo('life/banner').length;
+    const orderid = await residentFiles(1);
+    await eventually(() => numbers(desk.state.rows).includes(orderid), 'the new request on the desk');
+    await s.settle();
+    expect(numbers(desk.state.rows)[0]).toBe(orderid);
+    expect(listed()).toEqual(['status=0 page=1', 'status=0 page=1']);
+    expect(s.requestsTo('life/banner')).toHaveLength(banners);
+  });
+
+  it('is not told of a request of another kind', async () => {
+    await openLiveDesk(2);
+    await residentFiles(1);
+    const cleaning = await residentFiles(2);
+    await eventually(() => numbers(desk.state.rows).includes(cleaning), 'the cleaning request on the desk');
+    await s.settle();
+    // One reload, for the cleaning request: the repair request never reached the cleaner.
+    expect(listed()).toEqual(['status=0 page=1', 'status=0 page=1']);
+  });
+
+  it('picks up what was filed while the connection was down, when it comes back', async () => {
+    await openLiveDesk(1);
+    const first = s.sockets!.urls.length;
+    s.sockets!.breakAll();
+    await eventually(() => !stream().connected, 'the break to be noticed');
+    const orderid = await residentFiles(1);
+    await s.settle();
+    expect(numbers(desk.state.rows)).not.toContain(orderid);
+    // The stream tries again after a second, from the last event it saw.
+    s.timers.advance(1000);
+    await eventually(() => numbers(desk.state.rows).includes(orderid), 'the missed request on the desk');
+    expect(s.sockets!.urls.slice(first)).toEqual([expect.stringMatching(/^\/web\/events\?after=\d+$/)]);
+  });
+
+  it('leaves a hidden desk alone, which reloads when it shows again, and closes the stream when it closes', async () => {
+    await openLiveDesk(1);
+    const [row] = desk.state.rows;
+    await desk.openRow(row);
+    await s.settle();
+    const before = listed().length;
+    const orderid = await residentFiles(1);
+    // The details screen above the desk is told too; give the event time to arrive.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await s.settle();
+    expect(listed().length).toBe(before);
+    await s.h.nav.back();
+    await s.settle();
+    expect(numbers(desk.state.rows)).toContain(orderid);
+    await s.h.nav.back();
+    await s.settle();
+    expect(stream().connected).toBe(false);
   });
 });

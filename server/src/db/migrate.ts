@@ -9,6 +9,14 @@ import * as payments from './migrations/2026_12_24_0004_payments.js';
 import * as listIndexesAndLimits from './migrations/2026_12_24_0005_list_indexes_and_limits.js';
 // The community: posts, likes, replies, reports, hidden posts; property introduction, phone directory.
 import * as community from './migrations/2026_12_25_0006_community.js';
+// Shopping: merchant categories, goods, coupons, carts, shop orders; payments of shop orders.
+import * as shopping from './migrations/2026_12_25_0007_shopping.js';
+// The live event log of each account.
+import * as events from './migrations/2026_12_25_0008_events.js';
+// The boards: notices, complaints and suggestions, house listings.
+import * as boards from './migrations/2026_12_25_0009_boards.js';
+// The convenience board and the study garden.
+import * as boardAndStudy from './migrations/2026_12_25_0010_board_and_study.js';
 
 /**
  * Every migration, by its dated name. Listed here rather than read from the folder so
@@ -21,6 +29,10 @@ const migrations: Record<string, Migration> = {
   '2026_12_24_0004_payments': payments,
   '2026_12_24_0005_list_indexes_and_limits': listIndexesAndLimits,
   '2026_12_25_0006_community': community,
+  '2026_12_25_0007_shopping': shopping,
+  '2026_12_25_0008_events': events,
+  '2026_12_25_0009_boards': boards,
+  '2026_12_25_0010_board_and_study': boardAndStudy,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

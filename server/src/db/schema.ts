@@ -148,6 +148,20 @@ export interface ShopTable {
   lat: number | null;
   phone: string | null;
   created_at: number;
+  // Trade settings of the shop (amounts in integer fen).
+  /** Its merchant category (merchant_types.id), 0 for none. */
+  type_id: Defaulted<number>;
+  store_title: Defaulted<string>;
+  business_hours: Defaulted<string>;
+  /** The merchant's information, HTML. */
+  content: Defaulted<string>;
+  /** The least goods amount it delivers. */
+  start_price_fen: Defaulted<number>;
+  delivery_fee_fen: Defaulted<number>;
+  /** Paid once per order. */
+  packing_fen: Defaulted<number>;
+  /** 1 while it takes orders. */
+  takes_orders: Defaulted<number>;
 }
 
 /** Pictures shown on a screen's carousel; `type` says which screen (1 the Home tab, …). */
@@ -289,7 +303,8 @@ export interface FeeRecordTable {
 /** One attempt to pay a fee record through a provider. */
 export interface PaymentTable {
   id: Generated<number>;
-  fee_record_id: number;
+  /** The fee record a fee payment pays; null for other kinds. */
+  fee_record_id: number | null;
   user_id: number;
   out_trade_no: string;
   /** 'wechat' | 'alipay' */
@@ -388,6 +403,279 @@ export interface PhoneEntryTable {
   sort: Defaulted<number>;
 }
 
+// ---------------------------------------------------------------------------
+// The boards: notices, complaints and suggestions, house listings.
+
+/** A notice of a property company, in one of its categories. */
+export interface NoticeTable {
+  id: Generated<number>;
+  company_id: number;
+  type_id: number;
+  title: string;
+  /** Picture path on the image host. */
+  image: Defaulted<string>;
+  /** HTML written by the property company. */
+  content: Defaulted<string>;
+  created_at: number;
+}
+
+/** A resident's complaint or suggestion, with the property company's answer once given. */
+export interface ComplaintTable {
+  id: Generated<number>;
+  user_id: number;
+  community_id: number;
+  phone: string;
+  content: string;
+  /** JSON text of picture paths. */
+  images: Defaulted<string>;
+  answer: string | null;
+  answered_at: number | null;
+  created_at: number;
+  deleted_at: number | null;
+}
+
+/** A home offered for rent; others see it once the property company has approved it. */
+export interface LeaseTable {
+  id: Generated<number>;
+  user_id: number;
+  community_id: number;
+  title: string;
+  description: string;
+  price: string;
+  phone: string;
+  /** JSON text of picture paths. */
+  images: Defaulted<string>;
+  /** 'review' | 'approved' | 'rejected' */
+  status: Defaulted<string>;
+  reviewed_at: number | null;
+  created_at: number;
+  deleted_at: number | null;
+}
+
+/** One live event of one account: what its open screens are told (the events module). */
+export interface EventTable {
+  id: Generated<number>;
+  account_id: number;
+  /** 'service-order', … */
+  kind: string;
+  /** A small JSON text. */
+  payload: string;
+  at: number;
+}
+
+// ---------------------------------------------------------------------------
+// Shopping.
+
+/** A category of merchants in the directory. */
+export interface MerchantTypeTable {
+  id: Generated<number>;
+  name: string;
+  sort: Defaulted<number>;
+}
+
+/** The modes a shop offers: 1 open, 2 switched off. A shop without a row has set none. */
+export interface ShopDeliveryTable {
+  id: Generated<number>;
+  shop_id: number;
+  is_takeaway: Defaulted<number>;
+  is_zt: Defaulted<number>;
+}
+
+/** A category of a shop's goods. */
+export interface ShopCategoryTable {
+  id: Generated<number>;
+  shop_id: number;
+  name: string;
+  sort: Defaulted<number>;
+  created_at: number;
+}
+
+export interface GoodsTable {
+  id: Generated<number>;
+  shop_id: number;
+  category_id: number;
+  title: string;
+  info: Defaulted<string>;
+  /** Picture path on the image host. */
+  picture: Defaulted<string>;
+  price_fen: number;
+  /** Units left; an order takes its units when it is placed. Never below 0. */
+  stock: Defaulted<number>;
+  /** 1 on sale. */
+  on_sale: Defaulted<number>;
+  sort: Defaulted<number>;
+  created_at: number;
+}
+
+/** A coupon a shop offers: `price_fen` off a goods amount of at least `threshold_fen`. */
+export interface CouponTable {
+  id: Generated<number>;
+  shop_id: number;
+  price_fen: number;
+  threshold_fen: number;
+  /** The end of its last day (UTC+8). */
+  expires_at: number;
+  enabled: Defaulted<number>;
+  created_at: number;
+}
+
+/** A coupon a resident took: 'held' until an order uses it ('used'); a cancelled order gives it back. */
+export interface UserCouponTable {
+  id: Generated<number>;
+  user_id: number;
+  coupon_id: number;
+  shop_id: number;
+  status: Defaulted<string>;
+  order_id: number | null;
+  created_at: number;
+  used_at: number | null;
+}
+
+/** Units of one goods item in an account's cart at its shop. */
+export interface CartLineTable {
+  id: Generated<number>;
+  user_id: number;
+  shop_id: number;
+  goods_id: number;
+  nums: number;
+  created_at: number;
+}
+
+/** A resident's order at a shop; every amount is the server's own, in integer fen. */
+export interface ShopOrderTable {
+  id: Generated<number>;
+  order_no: string;
+  user_id: number;
+  shop_id: number;
+  /** 1 delivery, 2 pick-up. */
+  distribution: number;
+  /** 'wechat' | 'alipay' */
+  provider: string;
+  goods_fen: number;
+  packing_fen: number;
+  delivery_fen: number;
+  discount_fen: number;
+  /** goods + packing + delivery − discount. */
+  pay_fen: number;
+  units: number;
+  user_coupon_id: number | null;
+  /** The receiver. */
+  names: Defaulted<string>;
+  phone: Defaulted<string>;
+  address: Defaulted<string>;
+  lng: number | null;
+  lat: number | null;
+  remarks: Defaulted<string>;
+  /** 'unpaid' | 'paid' | 'delivering' | 'done' | 'cancelled' */
+  state: string;
+  /** The pick-up code, given when a pick-up order is paid. */
+  offline_qrcode: Defaulted<string>;
+  created_at: number;
+  /** When an unpaid order lapses. */
+  expires_at: number;
+  paid_at: number | null;
+  dispatched_at: number | null;
+  done_at: number | null;
+  cancelled_at: number | null;
+}
+
+/** One line of a shop order, as it was sold. */
+export interface ShopOrderLineTable {
+  id: Generated<number>;
+  order_id: number;
+  goods_id: number;
+  title: string;
+  picture: string;
+  price_fen: number;
+  nums: number;
+  line_fen: number;
+}
+
+// ---------------------------------------------------------------------------
+// The convenience board and the study garden.
+
+/** A category of the convenience board; the one with `is_all` is the board's view of every category. */
+export interface BoardTypeTable {
+  id: Generated<number>;
+  name: string;
+  is_all: Defaulted<number>;
+  sort: Defaulted<number>;
+}
+
+/** A resident's convenience notice; others see it once the property company has published it. */
+export interface BoardNoticeTable {
+  id: Generated<number>;
+  community_id: number;
+  user_id: number;
+  type_id: number;
+  title: string;
+  description: string;
+  /** JSON text of the picture paths on the image host. */
+  img: Defaulted<string>;
+  /** 'review' | 'published' | 'rejected' */
+  status: Defaulted<string>;
+  reviewed_at: ColumnType<number | null, number | null | undefined, number | null>;
+  created_at: number;
+  deleted_at: ColumnType<number | null, number | null | undefined, number | null>;
+}
+
+/** One like: an account likes a notice at most once. */
+export interface BoardLikeTable {
+  id: Generated<number>;
+  notice_id: number;
+  user_id: number;
+  created_at: number;
+}
+
+/** A community's study group. */
+export interface StudyGroupTable {
+  id: Generated<number>;
+  community_id: number;
+  name: string;
+  /** The number a resident without permission is told to call. */
+  phone: string;
+  created_at: number;
+}
+
+/** A member of a study group: 1 teacher, 2 student; an account belongs to one group at most. */
+export interface StudyMemberTable {
+  id: Generated<number>;
+  group_id: number;
+  user_id: number;
+  role: number;
+  real_name: string;
+  position: Defaulted<string>;
+  created_at: number;
+}
+
+export interface StudyMessageTable {
+  id: Generated<number>;
+  group_id: number;
+  sender_id: number;
+  content: string;
+  /** JSON text of the picture paths on the image host. */
+  images: Defaulted<string>;
+  created_at: number;
+}
+
+/** One chosen recipient of a study message; `created_at` is the message's time. */
+export interface StudyRecipientTable {
+  id: Generated<number>;
+  message_id: number;
+  user_id: number;
+  created_at: number;
+  read_at: ColumnType<number | null, number | null | undefined, number | null>;
+}
+
+export interface StudyReplyTable {
+  id: Generated<number>;
+  message_id: number;
+  user_id: number;
+  content: string;
+  images: Defaulted<string>;
+  created_at: number;
+}
+
 export interface Database {
   property_companies: PropertyCompanyTable;
   communities: CommunityTable;
@@ -419,9 +707,35 @@ export interface Database {
   post_shields: PostShieldTable;
   property_intros: PropertyIntroTable;
   phone_entries: PhoneEntryTable;
+  events: EventTable;
+  // The boards.
+  notices: NoticeTable;
+  complaints: ComplaintTable;
+  leases: LeaseTable;
+  // Shopping.
+  merchant_types: MerchantTypeTable;
+  shop_delivery: ShopDeliveryTable;
+  shop_categories: ShopCategoryTable;
+  goods: GoodsTable;
+  coupons: CouponTable;
+  user_coupons: UserCouponTable;
+  cart_lines: CartLineTable;
+  shop_orders: ShopOrderTable;
+  shop_order_lines: ShopOrderLineTable;
+  // The convenience board and the study garden.
+  board_types: BoardTypeTable;
+  board_notices: BoardNoticeTable;
+  board_likes: BoardLikeTable;
+  study_groups: StudyGroupTable;
+  study_members: StudyMemberTable;
+  study_messages: StudyMessageTable;
+  study_recipients: StudyRecipientTable;
+  study_replies: StudyReplyTable;
 }
 
 export type User = Selectable<UserTable>;
 export type ServiceOrder = Selectable<ServiceOrderTable>;
 export type FeeRecord = Selectable<FeeRecordTable>;
 export type Payment = Selectable<PaymentTable>;
+export type ShopOrder = Selectable<ShopOrderTable>;
+export type Goods = Selectable<GoodsTable>;

@@ -1,7 +1,9 @@
-import { sql } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 import { lockKey, type Db, type DbOrTrx } from './connection.js';
 import { createFeeRecord } from '../domain/fees.js';
 import { createOrder } from '../domain/serviceOrders.js';
+import { reckon } from '../domain/orders.js';
+import type { Database } from './schema.js';
 
 /** The seed runs only on a database that holds no company and no user. */
 export class SeedRefusedError extends Error {
@@ -688,6 +690,445 @@ export async function seedDemo(db: Db, { now, skipIfNotEmpty = false }: SeedOpti
         })),
       )
       .execute();
+    await seedShopping(trx, now, userIds[DEMO.residentWithHome]);
+    await seedBoards(trx, now);
+    await seedBoardAndStudy(trx, now);
     return true;
   });
+}
+
+// ---------------------------------------------------------------------------
+// Shopping: merchant categories, the demo shops' trade settings, goods with pictures and stock,
+// coupons and delivery settings, and the demo resident's shop orders in every state.
+
+export const MERCHANT_TYPES = ['便利超市', '生鲜水果', '生活服务', '医药健康', '餐饮美食', '鲜花宠物'];
+
+const GOODS_PICTURE = (name: string) => `/web/uploads/image/goods/${name}.png`;
+
+/** A goods item: title, description, price in fen, stock, picture name. */
+type DemoGoods = [string, string, number, number, string];
+
+/**
+ * The demo shops' trade, by their place in DEMO_SHOPS: merchant category (index into
+ * MERCHANT_TYPES), slogan, hours, least delivery amount, delivery fee, packing fee (fen),
+ * delivery settings (null: none set), and goods by category.
+ */
+export const DEMO_TRADE: {
+  type: number;
+  title: string;
+  hours: string;
+  startFen: number;
+  deliveryFen: number;
+  packingFen: number;
+  modes: { is_takeaway: 1 | 2; is_zt: 1 | 2 } | null;
+  takesOrders?: boolean;
+  categories: [string, DemoGoods[]][];
+}[] = [
+  {
+    type: 0, title: '小区门口的24小时便利店', hours: '00:00-24:00', startFen: 1500, deliveryFen: 300, packingFen: 100, modes: null,
+    categories: [
+      ['饮料', [['农夫山泉 550ml', '天然饮用水', 200, 120, 'water'], ['可口可乐 330ml', '冰镇更爽', 350, 80, 'cola'], ['鲜牛奶 950ml', '当日到店', 1390, 1, 'milk']]],
+      ['零食', [['薯片 原味', '104g', 890, 40, 'chips'], ['坚果礼包', '每日坚果 7袋装', 3990, 12, 'nuts'], ['巧克力', '黑巧 100g', 1590, 0, 'chocolate']]],
+      ['日用品', [['抽纸 3包', '柔韧不掉屑', 1290, 30, 'tissue'], ['洗洁精 1kg', '柠檬清香', 990, 25, 'detergent']]],
+    ],
+  },
+  {
+    type: 1, title: '每日新鲜水果，现切现送', hours: '08:00-22:00', startFen: 2000, deliveryFen: 500, packingFen: 0, modes: { is_takeaway: 1, is_zt: 1 },
+    categories: [
+      ['时令水果', [['红富士苹果 1kg', '脆甜多汁', 1280, 50, 'apple'], ['香蕉 1kg', '自然熟', 690, 40, 'banana'], ['砂糖橘 1kg', '薄皮易剥', 990, 60, 'orange']]],
+      ['果切', [['西瓜果切', '400g 现切', 1500, 15, 'watermelon'], ['综合果切', '5种水果 450g', 2200, 10, 'fruitcup']]],
+    ],
+  },
+  {
+    type: 2, title: '开锁换锁，随叫随到', hours: '07:00-23:00', startFen: 0, deliveryFen: 0, packingFen: 0, modes: { is_takeaway: 2, is_zt: 1 },
+    categories: [['服务', [['配钥匙', '普通钥匙 到店配', 500, 200, 'key'], ['换锁芯', 'B级锁芯 含安装', 16800, 8, 'lock']]]],
+  },
+  {
+    type: 2, title: '干洗水洗，当天取件', hours: '08:30-20:30', startFen: 3000, deliveryFen: 0, packingFen: 0, modes: { is_takeaway: 1, is_zt: 1 },
+    categories: [['洗护', [['衬衫水洗', '每件', 800, 100, 'shirt'], ['羽绒服干洗', '每件', 3500, 50, 'jacket']]]],
+  },
+  {
+    type: 3, title: '社区放心药房', hours: '08:00-22:00', startFen: 1000, deliveryFen: 400, packingFen: 0, modes: { is_takeaway: 1, is_zt: 1 },
+    categories: [['常用药', [['医用口罩 10片', '一次性', 990, 100, 'mask'], ['创可贴 20片', '防水透气', 650, 60, 'bandage']]]],
+  },
+  {
+    type: 4, title: '每天现烤，出炉即送', hours: '07:00-21:00', startFen: 1950, deliveryFen: 450, packingFen: 150, modes: { is_takeaway: 1, is_zt: 2 },
+    categories: [
+      ['面包', [['全麦吐司', '450g', 990, 20, 'toast'], ['牛角包', '法式黄油', 850, 30, 'croissant']]],
+      ['蛋糕', [['提拉米苏', '6寸', 6800, 5, 'cake']]],
+    ],
+  },
+  {
+    type: 4, title: '手工现擀，老汤现煮', hours: '10:00-21:00', startFen: 2000, deliveryFen: 300, packingFen: 200, modes: null,
+    categories: [['面食', [['牛肉面', '大碗 手工面', 2200, 50, 'noodles'], ['葱油拌面', '经典', 1500, 50, 'scallion']]]],
+  },
+];
+
+/** The merchant category (index into MERCHANT_TYPES) of the demo shops without goods, by their place in DEMO_SHOPS. */
+const OTHER_SHOP_TYPES: Record<number, number> = { 7: 5, 8: 2, 9: 4, 10: 0, 11: 5, 12: 2, 13: 4 };
+
+/** The demo shop that does not take orders yet (is_show 1): 邻里五金. */
+const NOT_OPEN_SHOP = 12;
+
+/** The shops' coupons: [shop index, price fen, threshold fen, days left (negative: expired)]. */
+export const DEMO_COUPONS: [number, number, number, number][] = [
+  [0, 300, 2000, 30],
+  [0, 800, 5000, 30],
+  [0, 500, 3000, -2],
+  [1, 500, 3000, 14],
+  [5, 400, 2500, 7],
+];
+
+/** Midnight ending the day `days` after `now`'s day, in UTC+8. */
+function endOfDay(now: number, days: number): number {
+  const dayMs = 24 * HOUR;
+  const utc8 = 8 * HOUR;
+  return Math.floor((now + utc8) / dayMs) * dayMs - utc8 + (days + 1) * dayMs;
+}
+
+/** The demo resident's orders: [shop index, mode, state, lines [category, goods index, units], minutes ago, coupon index]. */
+const DEMO_SHOP_ORDERS: [number, 1 | 2, string, [number, number, number][], number, number | null][] = [
+  [0, 1, 'unpaid', [[0, 0, 2], [1, 0, 1]], 5, null],
+  [1, 1, 'paid', [[0, 0, 2], [1, 0, 1]], 90, null],
+  [5, 1, 'delivering', [[0, 0, 1], [0, 1, 2]], 40, null],
+  [0, 1, 'done', [[1, 1, 1]], 3 * 24 * 60, 0],
+  [1, 2, 'paid', [[0, 2, 2]], 60, null],
+  [6, 2, 'done', [[0, 0, 1]], 2 * 24 * 60, null],
+  [0, 1, 'cancelled', [[2, 0, 1], [0, 1, 2]], 26 * 60, null],
+];
+
+async function seedShopping(trx: Transaction<Database>, now: number, residentId: number): Promise<void> {
+  const types = [];
+  for (const [sort, name] of MERCHANT_TYPES.entries()) {
+    types.push((await trx.insertInto('merchant_types').values({ name, sort }).returning('id').executeTakeFirstOrThrow()).id);
+  }
+  const shops = await trx.selectFrom('shops').select(['id', 'sort', 'name']).orderBy('sort').execute();
+  const goodsIds: number[][][] = [];
+  for (const [i, shop] of shops.entries()) {
+    const trade = DEMO_TRADE[i];
+    await trx
+      .updateTable('shops')
+      .set(
+        trade
+          ? {
+              type_id: types[trade.type],
+              store_title: trade.title,
+              business_hours: trade.hours,
+              content: `<p>${shop.name}：${trade.title}。</p><p>营业时间 ${trade.hours}，阳光花园住户下单后由店员送货上门或到店自取。</p>`,
+              start_price_fen: trade.startFen,
+              delivery_fee_fen: trade.deliveryFen,
+              packing_fen: trade.packingFen,
+            }
+          : {
+              type_id: types[OTHER_SHOP_TYPES[i] ?? 2],
+              store_title: '用心服务每一位邻居',
+              business_hours: '09:00-21:00',
+              content: `<p>${shop.name}，欢迎光临。</p>`,
+              takes_orders: i === NOT_OPEN_SHOP ? 0 : 1,
+            },
+      )
+      .where('id', '=', shop.id)
+      .execute();
+    goodsIds.push([]);
+    if (!trade) continue;
+    if (trade.modes) await trx.insertInto('shop_delivery').values({ shop_id: shop.id, ...trade.modes }).execute();
+    for (const [c, [name, goods]] of trade.categories.entries()) {
+      const category = await trx.insertInto('shop_categories').values({ shop_id: shop.id, name, sort: c, created_at: now }).returning('id').executeTakeFirstOrThrow();
+      const ids: number[] = [];
+      for (const [g, [title, info, price_fen, stock, picture]] of goods.entries()) {
+        const row = await trx
+          .insertInto('goods')
+          .values({ shop_id: shop.id, category_id: category.id, title, info, picture: GOODS_PICTURE(picture), price_fen, stock, on_sale: 1, sort: g, created_at: now })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        ids.push(row.id);
+      }
+      goodsIds[i].push(ids);
+    }
+  }
+
+  const couponIds: number[] = [];
+  for (const [shop, price_fen, threshold_fen, days] of DEMO_COUPONS) {
+    const coupon = await trx
+      .insertInto('coupons')
+      .values({ shop_id: shops[shop].id, price_fen, threshold_fen, expires_at: endOfDay(now, days), enabled: 1, created_at: now - 7 * 24 * HOUR })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    couponIds.push(coupon.id);
+  }
+  // The resident holds 林记便利店's 满20减3 (used on the completed order below) and 鲜果时光's 满30减5 (unused).
+  const held: Record<number, number> = {};
+  for (const c of [0, 3]) {
+    const row = await trx
+      .insertInto('user_coupons')
+      .values({ user_id: residentId, coupon_id: couponIds[c], shop_id: shops[DEMO_COUPONS[c][0]].id, status: 'held', order_id: null, created_at: now - 4 * 24 * HOUR, used_at: null })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    held[c] = row.id;
+  }
+
+  for (const [n, [shopIndex, distribution, state, picks, minutesAgo, couponIndex]] of DEMO_SHOP_ORDERS.entries()) {
+    const trade = DEMO_TRADE[shopIndex];
+    const shop = shops[shopIndex];
+    const lines = picks.map(([c, g, nums]) => {
+      const [title, , price_fen, , picture] = trade.categories[c][1][g];
+      return { goods_id: goodsIds[shopIndex][c][g], title, picture: GOODS_PICTURE(picture), price_fen, nums };
+    });
+    const coupon = couponIndex === null ? null : { price_fen: DEMO_COUPONS[couponIndex][1], threshold_fen: DEMO_COUPONS[couponIndex][2] };
+    const r = reckon({ lines, packingFen: trade.packingFen, deliveryFeeFen: trade.deliveryFen, distribution, coupon });
+    const placed = now - minutesAgo * MINUTE;
+    const paid = state === 'unpaid' || state === 'cancelled' ? null : placed + 2 * MINUTE;
+    const delivery = distribution === 1;
+    const order = await trx
+      .insertInto('shop_orders')
+      .values({
+        order_no: `S${new Date(placed + 8 * HOUR).toISOString().slice(0, 19).replace(/\D/g, '')}${String(100001 + n)}`,
+        user_id: residentId,
+        shop_id: shop.id,
+        distribution,
+        provider: 'wechat',
+        goods_fen: r.goods,
+        packing_fen: r.packing,
+        delivery_fen: r.delivery,
+        discount_fen: r.discount,
+        pay_fen: r.pay,
+        units: lines.reduce((s, l) => s + l.nums, 0),
+        user_coupon_id: couponIndex === null ? null : held[couponIndex],
+        names: delivery ? DEMO_HOME.yz_name : '',
+        phone: delivery ? DEMO.residentWithHome : '',
+        address: delivery ? '阳光花园1栋1单元101' : '',
+        lng: delivery ? 120.1556 : null,
+        lat: delivery ? 30.2745 : null,
+        remarks: n === 0 ? '不要辣，谢谢' : '',
+        state,
+        offline_qrcode: distribution === 2 && paid !== null ? String(48210375 + n) : '',
+        created_at: placed,
+        expires_at: placed + 15 * MINUTE,
+        paid_at: paid,
+        dispatched_at: state === 'delivering' || (state === 'done' && delivery) ? placed + 20 * MINUTE : null,
+        done_at: state === 'done' ? placed + 50 * MINUTE : null,
+        cancelled_at: state === 'cancelled' ? placed + 15 * MINUTE : null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await trx
+      .insertInto('shop_order_lines')
+      .values(lines.map((l) => ({ order_id: order.id, ...l, line_fen: l.nums * l.price_fen })))
+      .execute();
+    if (couponIndex !== null) {
+      await trx.updateTable('user_coupons').set({ status: 'used', order_id: order.id, used_at: placed }).where('id', '=', held[couponIndex]).execute();
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------
+// The boards: notices in every category of both companies, complaints of the demo resident with
+// and without answers, and house listings in every review state.
+
+const LEASE_PICTURE = (name: string) => `/web/uploads/image/lease/${name}.png`;
+
+/** Notices per category: [title, HTML]; each category of both companies gets its own. */
+const DEMO_NOTICES: Record<string, [string, string][]> = {
+  物业通知: [
+    ['12月28日小区停水通知', '<p>因市政管网改造，12 月 28 日 8:00 - 14:00 小区停水，请提前储水。</p><p>如有疑问请致电物业服务中心。</p>'],
+    ['电梯年检安排', '<p>1 栋、2 栋电梯将于 12 月 30 日进行年度检验，当天上午暂停使用。</p>'],
+    ['物业费缴纳提醒', '<p>2026 年 12 月物业费账单已生成，可在“物业缴费”中在线缴纳。</p>'],
+  ],
+  社区活动: [
+    ['元旦亲子手工活动', '<h3>元旦亲子手工</h3><p>1 月 1 日 14:00 在社区活动室举行，欢迎带孩子参加。</p>'],
+    ['冬季义诊进社区', '<p>社区医院医生将于周六上午在中心广场提供免费义诊。</p>'],
+  ],
+  安全提示: [
+    ['冬季用电用气安全', '<p>请勿私拉电线给电动车充电，使用燃气后及时关闭阀门。</p>'],
+    ['防范电信诈骗', '<p>物业不会以任何理由要求您转账，请提高警惕。</p>'],
+  ],
+  便民服务: [
+    ['快递代收点迁移', '<p>快递代收点已迁至南门岗亭东侧，营业时间 8:00 - 21:00。</p>'],
+    ['家电清洗预约开始', '<p>油烟机、空调清洗优惠预约中，详情请咨询物业前台。</p>'],
+  ],
+};
+
+/** The demo resident's complaints: [content, picture or null, answer or null, hours ago]. */
+const DEMO_COMPLAINTS: [string, string | null, string | null, number][] = [
+  ['3栋楼下垃圾桶满了没人清理，气味很大。', '/web/uploads/image/lease/outside.png', '已安排保洁当天清运，并增加每日清运次数，感谢您的反馈。', 50],
+  ['建议在儿童游乐区加装遮阳棚。', null, null, 20],
+  ['夜间地下车库照明太暗，希望尽快维修。', null, null, 3],
+];
+
+/** Listings: [phone, community, title, description, price, pictures, state, hours ago]. */
+const DEMO_LEASES: [string, string, string, string, string, string[], 'review' | 'approved' | 'rejected', number][] = [
+  ['13800000001', '阳光花园', '阳光花园精装两室出租', '南北通透，家电齐全，拎包入住，近地铁站。', '3200', ['living', 'bedroom', 'kitchen', 'bathroom'], 'approved', 30],
+  ['13800000001', '阳光花园', '1栋单间短租', '仅限一人，可短租三个月。', '1500', ['bedroom'], 'review', 2],
+  ['13800000001', '阳光花园', '车位出租', '地下车库B区车位。', '300', ['outside'], 'rejected', 40],
+  ['13800000003', '阳光花园', '三室一厅家庭房', '适合家庭居住，小区环境好，楼下就是幼儿园。', '4500', ['living', 'kitchen'], 'approved', 6],
+  ['13800000004', '阳光花园', '朝南一室一厅', '采光好，安静，适合上班族。', '2300', ['bedroom', 'bathroom'], 'approved', 12],
+  ['13800000005', '阳光花园', '合租主卧（限女生）', '与两位女生合租，公共区域每周保洁。', '1800', ['bedroom'], 'approved', 18],
+  ['13800000006', '阳光花园', '顶楼复式带露台', '露台可晾晒种花，家具全新。', '5200', ['outside', 'living'], 'approved', 26],
+  ['13800000003', '阳光花园', '2栋两室一厅', '中等装修，随时看房。', '2900', ['living'], 'approved', 36],
+  ['13800000004', '阳光花园', '近南门小户型', '出门就是超市和菜场。', '2100', ['kitchen'], 'approved', 48],
+  ['13800000005', '阳光花园', '地铁口整租一室', '步行五分钟到地铁站。', '2600', ['bedroom', 'kitchen'], 'approved', 60],
+  ['13800000006', '阳光花园', '精装三室出租', '全屋地暖，两个卫生间。', '4800', ['living', 'bathroom'], 'approved', 72],
+  ['13800000003', '阳光花园', '1栋底楼带小院', '带15平米小院，适合养宠物。', '3600', ['outside'], 'approved', 84],
+  ['13800000004', '阳光花园', '次卧出租（100%真房源）', '房东直租，无中介费。', '1600', ['bedroom'], 'approved', 96],
+  ['13800000005', '阳光花园', '待审核的房源', '刚发布，正在等待物业审核。', '2000', ['living'], 'review', 1],
+  ['13800000021', '金桂小区', '金桂小区两室出租', '只有金桂小区的住户能看到。', '2800', ['living', 'bedroom'], 'approved', 10],
+];
+
+async function seedBoards(trx: Transaction<Database>, now: number): Promise<void> {
+  const types = await trx.selectFrom('notice_types').select(['id', 'company_id', 'name']).orderBy('id').execute();
+  const notices = types.flatMap((t) =>
+    (DEMO_NOTICES[t.name] ?? []).map(([title, content], i) => ({
+      company_id: t.company_id,
+      type_id: t.id,
+      title,
+      content,
+      image: `/web/uploads/image/notice/${['tongzhi', 'huodong', 'anquan', 'bianmin'][Object.keys(DEMO_NOTICES).indexOf(t.name)] ?? 'tongzhi'}.png`,
+      created_at: now - (i + 1) * 5 * HOUR,
+    })),
+  );
+  if (notices.length > 0) await trx.insertInto('notices').values(notices).execute();
+
+  const users = await trx.selectFrom('users').select(['id', 'phone', 'community_id']).execute();
+  const byPhone = new Map(users.map((u) => [u.phone, u]));
+  const communities = new Map((await trx.selectFrom('communities').select(['id', 'name']).execute()).map((c) => [c.name, c.id]));
+  const resident = byPhone.get(DEMO.residentWithHome);
+  if (resident?.community_id) {
+    await trx
+      .insertInto('complaints')
+      .values(
+        DEMO_COMPLAINTS.map(([content, picture, answer, hoursAgo]) => ({
+          user_id: resident.id,
+          community_id: resident.community_id as number,
+          phone: DEMO.residentWithHome,
+          content,
+          images: JSON.stringify(picture ? [picture] : []),
+          answer,
+          answered_at: answer ? now - (hoursAgo - 2) * HOUR : null,
+          created_at: now - hoursAgo * HOUR,
+        })),
+      )
+      .execute();
+  }
+  const leases = DEMO_LEASES.flatMap(([phone, community, title, description, price, pictures, status, hoursAgo]) => {
+    const user = byPhone.get(phone);
+    const communityId = communities.get(community);
+    if (!user || communityId === undefined) return [];
+    return [{ user_id: user.id, community_id: communityId, title, description, price, phone, images: JSON.stringify(pictures.map(LEASE_PICTURE)), status, reviewed_at: status === 'review' ? null : now - (hoursAgo - 1) * HOUR, created_at: now - hoursAgo * HOUR }];
+  });
+  if (leases.length > 0) await trx.insertInto('leases').values(leases).execute();
+}
+
+// ---------------------------------------------------------------------------
+// The convenience board (categories, residents' notices in every review state, likes) and the
+// study garden of 阳光花园 (two teachers, four students, messages with a reply).
+
+export const BOARD_TYPES = ['全部', '二手闲置', '寻物招领', '拼车出行', '家政服务', '邻里互助'];
+
+/** [author, community, category, title, description, pictures, status, hours ago, likers]. */
+export const DEMO_BOARD: [string, string, string, string, string, string[], 'published' | 'review' | 'rejected', number, string[]][] = [
+  ['13800000003', '阳光花园', '二手闲置', '九成新羽绒服转让', '只穿过两次，尺码L，小区内自取。', ['goods/jacket.png'], 'published', 3, ['13800000001', '13800000004']],
+  ['13800000004', '阳光花园', '寻物招领', '捡到一串钥匙', '今早在2栋楼下捡到，请失主到物业前台认领。', ['goods/key.png'], 'published', 6, ['13800000001']],
+  ['13800000005', '阳光花园', '拼车出行', '工作日早上拼车去滨江', '每天7:40出发，可坐三人，分摊油费。', ['image/order/security.png'], 'published', 10, []],
+  ['13800000006', '阳光花园', '家政服务', '推荐一位靠谱的保洁阿姨', '做事细致，每周六有空，需要的邻居私聊。', ['image/order/clean.png'], 'published', 20, ['13800000003', '13800000004', '13800000005']],
+  ['13800000003', '阳光花园', '邻里互助', '阳台种的小葱送邻居', '种多了吃不完，需要的邻居来2栋拿。', ['goods/scallion.png'], 'published', 30, []],
+  ['13800000001', '阳光花园', '二手闲置', '闲置锁芯转让', '换锁后多出一个全新锁芯，20元。', ['goods/lock.png'], 'published', 40, ['13800000005']],
+  ['13800000001', '阳光花园', '邻里互助', '谁家有多余的抽纸', '家里刚好用完，先借一包，明天就还。', ['goods/tissue.png'], 'review', 1, []],
+  ['13800000001', '阳光花园', '家政服务', '代订鲜牛奶（收费）', '每天早上送到门口，可长期订。', ['goods/milk.png'], 'rejected', 50, []],
+  ['13800000004', '阳光花园', '二手闲置', '待审核的书桌转让', '刚发布，正在等待物业审核。', ['goods/toast.png'], 'review', 2, []],
+  ['13800000021', '金桂小区', '二手闲置', '金桂小区的电饭煲转让', '只有金桂小区的住户能看到。', ['goods/noodles.png'], 'published', 8, []],
+];
+
+/** The study group of 阳光花园: [number, name, role 1 teacher / 2 student, subject]. */
+export const DEMO_STUDY_MEMBERS: [string, string, 1 | 2, string][] = [
+  ['13500000001', '李老师', 1, '数学老师'],
+  ['13500000002', '周老师', 1, '英语老师'],
+  ['13500000003', '王小明', 2, ''],
+  ['13500000004', '陈小红', 2, ''],
+  ['13500000005', '赵小刚', 2, ''],
+  ['13800000001', '林小雨', 2, ''],
+];
+
+/** A resident of 阳光花园 who belongs to no study group. */
+export const DEMO_STUDY_OUTSIDER = '13500000009';
+
+/** The accounts the study garden's seed adds (the members who are not demo residents already, and the outsider). */
+export const DEMO_STUDY_ACCOUNTS = [...DEMO_STUDY_MEMBERS.map(([phone]) => phone).filter((phone) => phone.startsWith('135')), DEMO_STUDY_OUTSIDER];
+
+async function seedBoardAndStudy(trx: Transaction<Database>, now: number): Promise<void> {
+  const sunny = await trx.selectFrom('communities').select(['id', 'company_id']).where('name', '=', '阳光花园').executeTakeFirstOrThrow();
+  const newcomers = [...DEMO_STUDY_MEMBERS.map(([phone]) => phone), DEMO_STUDY_OUTSIDER];
+  const known = new Set((await trx.selectFrom('users').select('phone').where('phone', 'in', newcomers).execute()).map((u) => u.phone));
+  const fresh = newcomers.filter((phone) => !known.has(phone));
+  if (fresh.length > 0) {
+    await trx
+      .insertInto('users')
+      .values(fresh.map((phone) => ({ phone, nickname: DEMO_STUDY_MEMBERS.find(([p]) => p === phone)?.[1] ?? null, head_image: null, company_id: sunny.company_id, community_id: sunny.id, device_id: null, created_at: now })))
+      .execute();
+  }
+  const users = await trx.selectFrom('users').select(['id', 'phone']).execute();
+  const idOf = new Map(users.map((u) => [u.phone, u.id]));
+  const communityOf = new Map((await trx.selectFrom('communities').select(['id', 'name']).execute()).map((c) => [c.name, c.id]));
+
+  await trx.insertInto('board_types').values(BOARD_TYPES.map((name, i) => ({ name, is_all: i === 0 ? 1 : 0, sort: i }))).execute();
+  const typeOf = new Map((await trx.selectFrom('board_types').select(['id', 'name']).execute()).map((t) => [t.name, t.id]));
+  for (const [phone, community, type, title, description, pictures, status, hoursAgo, likers] of DEMO_BOARD) {
+    const author = idOf.get(phone);
+    const communityId = communityOf.get(community);
+    const typeId = typeOf.get(type);
+    if (author === undefined || communityId === undefined || typeId === undefined) continue;
+    const notice = await trx
+      .insertInto('board_notices')
+      .values({
+        community_id: communityId,
+        user_id: author,
+        type_id: typeId,
+        title,
+        description,
+        img: JSON.stringify(pictures.map((p) => `/web/uploads/${p.startsWith('image/') ? p : `image/${p}`}`)),
+        status,
+        reviewed_at: status === 'review' ? null : now - (hoursAgo - 1) * HOUR,
+        created_at: now - hoursAgo * HOUR,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const likes = likers.flatMap((liker) => {
+      const id = idOf.get(liker);
+      return id === undefined ? [] : [{ notice_id: notice.id, user_id: id, created_at: now - HOUR }];
+    });
+    if (likes.length > 0) await trx.insertInto('board_likes').values(likes).execute();
+  }
+
+  const group = await trx
+    .insertInto('study_groups')
+    .values({ community_id: sunny.id, name: '阳光花园学习小组', phone: '0571-88001234', created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await trx
+    .insertInto('study_members')
+    .values(DEMO_STUDY_MEMBERS.map(([phone, name, role, position]) => ({ group_id: group.id, user_id: idOf.get(phone) as number, role, real_name: name, position, created_at: now })))
+    .execute();
+  const id = (phone: string) => idOf.get(phone) as number;
+  const conversation: { from: string; to: string[]; content: string; images: string[]; ago: number; replies: [string, string, number][] }[] = [
+    {
+      from: '13500000001',
+      to: ['13500000003', '13500000004', '13800000001'],
+      content: '同学们好，本周末的数学练习题见图片，周一上课前交给我。',
+      images: ['/web/uploads/image/goods/chips.png'],
+      ago: 5 * HOUR,
+      replies: [['13500000003', '收到，李老师，周一前交。', 4 * HOUR]],
+    },
+    { from: '13500000002', to: ['13500000004', '13500000005'], content: '明天英语课请带上词典。', images: [], ago: 3 * HOUR, replies: [] },
+    { from: '13500000003', to: ['13500000001'], content: '李老师，第三题的解法我没看懂，能再讲一遍吗？', images: [], ago: 2 * HOUR, replies: [['13500000001', '明天课间来办公室找我。', HOUR]] },
+  ];
+  for (const m of conversation) {
+    const message = await trx
+      .insertInto('study_messages')
+      .values({ group_id: group.id, sender_id: id(m.from), content: m.content, images: JSON.stringify(m.images), created_at: now - m.ago })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await trx.insertInto('study_recipients').values(m.to.map((to) => ({ message_id: message.id, user_id: id(to), created_at: now - m.ago }))).execute();
+    for (const [from, content, ago] of m.replies) {
+      await trx.insertInto('study_replies').values({ message_id: message.id, user_id: id(from), content, images: '[]', created_at: now - ago }).execute();
+    }
+  }
 }

@@ -112,3 +112,91 @@ export async function noticeTypesOf(db: DbOrTrx, companyId: number): Promise<{ i
     .orderBy('id')
     .execute();
 }
+
+// ---------------------------------------------------------------------------
+// Notices, articles, and the message list's read marks and clearing.
+
+/** Notices a page of a category's list. */
+export const NOTICE_PAGE_SIZE = 20;
+
+/** One page of a category's notices, newest first; only a category of the reader's company has any. */
+export function noticesQuery(db: DbOrTrx, companyId: number, typeId: number, at: PageAt) {
+  const query = db
+    .selectFrom('notices')
+    .select(['id', 'image', 'title', 'created_at'])
+    .where('type_id', '=', typeId)
+    .where('company_id', '=', companyId);
+  return newestFirstPage(query, 'notices', at, NOTICE_PAGE_SIZE);
+}
+
+export async function noticesPage(db: DbOrTrx, companyId: number, typeId: number, at: PageAt) {
+  return noticesQuery(db, companyId, typeId, at).execute();
+}
+
+/**
+ * The notice an `id` field names: its number, or a push payload's JSON text naming it (a bare
+ * number, or an object with a numeric `id`). Anything else names none.
+ */
+export function noticeIdOf(text: string): number | null {
+  const whole = (v: unknown) => (typeof v === 'number' && Number.isSafeInteger(v) && v > 0 ? v : null);
+  if (/^\d{1,15}$/.test(text)) return whole(Number(text));
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value === 'number') return whole(value);
+    if (typeof value === 'string' && /^\d{1,15}$/.test(value)) return whole(Number(value));
+    if (value !== null && typeof value === 'object' && 'id' in value) {
+      const id = (value as { id: unknown }).id;
+      return typeof id === 'string' && /^\d{1,15}$/.test(id) ? whole(Number(id)) : whole(id);
+    }
+  } catch {
+    return null;
+  }
+  return null;
+}
+
+/** A notice of the reader's company. */
+export async function noticeOf(db: DbOrTrx, companyId: number, id: number) {
+  return db
+    .selectFrom('notices')
+    .select(['title', 'content', 'created_at'])
+    .where('id', '=', id)
+    .where('company_id', '=', companyId)
+    .executeTakeFirst();
+}
+
+/** An article behind a banner (or the about text), by id. */
+export async function articleById(db: DbOrTrx, id: number): Promise<{ title: string; content: string } | undefined> {
+  return db.selectFrom('articles').select(['title', 'content']).where('id', '=', id).executeTakeFirst();
+}
+
+async function unreadCount(db: DbOrTrx, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('messages')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('is_read', '=', 0)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** Marks one of the user's own messages read; null when the user has no such message. */
+export async function markMessageRead(db: DbOrTrx, userId: number, id: number): Promise<{ unread: number } | null> {
+  const mine = await db.selectFrom('messages').select('id').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+  if (!mine) return null;
+  await db.updateTable('messages').set({ is_read: 1 }).where('id', '=', id).where('user_id', '=', userId).execute();
+  return { unread: await unreadCount(db, userId) };
+}
+
+/** Removes every message of the user (and nobody else's); resolves to how many went. */
+export async function clearMessages(db: DbOrTrx, userId: number): Promise<number> {
+  const done = await db.deleteFrom('messages').where('user_id', '=', userId).executeTakeFirst();
+  return Number(done.numDeletedRows);
+}
+
+/**
+ * A LIKE pattern that finds `text` anywhere, with `%`, `_` and the escape character itself
+ * matched as plain characters (the query says `escape '\'`).
+ */
+export function containsPattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}

@@ -3,6 +3,7 @@ import type { Insertable, Transaction } from 'kysely';
 import { lockKey, type Db, type DbOrTrx } from '../db/connection.js';
 import type { Database, MessageTable, Payment } from '../db/schema.js';
 import type { PaymentGateway, PaymentProvider, VerifiedNotification } from '../integrations/payment.js';
+import { withEvents, type EventWriter } from './events.js';
 import { isUniqueViolation } from './users.js';
 
 /**
@@ -30,7 +31,8 @@ export interface PayableKind {
    * Marks the thing paid by `payment` if it is still unpaid at the payment's amount; resolves to
    * the message to the payer, or null when it cannot be paid (already paid, amount changed).
    */
-  settle(trx: Transaction<Database>, payment: Payment, paidAt: number): Promise<PayerMessage | null>;
+  /** `events` tells the open screens of whom the settlement concerns, once it has committed. */
+  settle(trx: Transaction<Database>, payment: Payment, paidAt: number, events: EventWriter): Promise<PayerMessage | null>;
   /** The message to the payer of a payment that is refunded. */
   refundMessage(trx: Transaction<Database>, payment: Payment): Promise<PayerMessage>;
 }
@@ -45,7 +47,8 @@ export function newTradeNo(now: number): string {
   return `P${stamp}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`;
 }
 
-const lockOf = (p: { payable_kind: string; payable_id: number } | PayableRef) =>
+/** The lock of a payable thing: opening, settling and (for a shop order) cancelling take it in turn. */
+export const lockOf = (p: { payable_kind: string; payable_id: number } | PayableRef) =>
   'kind' in p ? `payable:${p.kind}:${p.id}` : `payable:${p.payable_kind}:${p.payable_id}`;
 
 export async function paymentByTradeNo(db: DbOrTrx, outTradeNo: string): Promise<Payment | undefined> {
@@ -57,8 +60,8 @@ export interface OpenPaymentInput {
   userId: number;
   provider: PaymentProvider;
   amountFen: number;
-  /** The kind's own link to the thing (a fee payment's `fee_record_id`). */
-  link: { fee_record_id: number };
+  /** The kind's own link to the thing (a fee payment's `fee_record_id`); other kinds have none. */
+  link?: { fee_record_id: number };
   /** Looks again, under the thing's lock, that it is still to be paid. */
   stillPayable(trx: Transaction<Database>): Promise<boolean>;
 }
@@ -83,7 +86,7 @@ export async function openPayment(db: Db, input: OpenPaymentInput, now: number):
       return trx
         .insertInto('payments')
         .values({
-          ...input.link,
+          fee_record_id: input.link?.fee_record_id ?? null,
           payable_kind: payable.kind,
           payable_id: payable.id,
           user_id: input.userId,
@@ -132,7 +135,7 @@ export async function settleNotification(
   now: number,
   onRefundError: (err: unknown) => void = () => {},
 ): Promise<NotificationOutcome> {
-  const decided = await db.transaction().execute(async (trx): Promise<{ outcome: NotificationOutcome } | { refund: Payment }> => {
+  const decided = await withEvents(db, async (trx, events): Promise<{ outcome: NotificationOutcome } | { refund: Payment }> => {
     const found = await paymentByTradeNo(trx, n.outTradeNo);
     if (!found) return { outcome: 'unknown' };
     if (found.amount_fen !== n.amountFen) return { outcome: 'wrong-amount' };
@@ -145,7 +148,7 @@ export async function settleNotification(
     if (!kind) throw new Error(`no settlement for payments of kind ${payment.payable_kind}`);
 
     if (payment.status === PAYMENT_STATUS.open) {
-      const paid = await kind.settle(trx, payment, n.paidAt ?? now);
+      const paid = await kind.settle(trx, payment, n.paidAt ?? now, events);
       if (paid) {
         await trx.updateTable('payments').set({ status: PAYMENT_STATUS.paid, notified_at: now }).where('id', '=', payment.id).execute();
         await tell(trx, payment.user_id, paid, now);

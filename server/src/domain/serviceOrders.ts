@@ -3,6 +3,7 @@ import type { DefaultContact, DeskOrderItem, ResidentOrderItem, ServiceOrderDeta
 import { lockKey, type DbOrTrx, type Db } from '../db/connection.js';
 import type { ServiceOrder, User } from '../db/schema.js';
 import { communityName } from './communities.js';
+import { withEvents, type EventWriter } from './events.js';
 import { minuteText, newestFirstPage, PAGE_SIZE, pageKeyText, type PageAt } from './content.js';
 import { bindingOf } from './homes.js';
 import { hostedAddress, isOwnUpload, picturesLock, uploadName, UPLOADED_PREFIX } from './images.js';
@@ -176,7 +177,7 @@ export interface MoveInput {
  */
 export async function moveOrder(db: Db, input: MoveInput): Promise<MoveResult> {
   const { action, user, now } = input;
-  return db.transaction().execute(async (trx): Promise<MoveResult> => {
+  return withEvents(db, async (trx, events): Promise<MoveResult> => {
     const order = await orderByNumber(trx, input.orderid);
     if (!order) return { ok: false, msg: REFUSALS.notFound };
     const actors = await actorsOf(trx, user, order);
@@ -219,8 +220,32 @@ export async function moveOrder(db: Db, input: MoveInput): Promise<MoveResult> {
       .execute();
 
     const after = await trx.selectFrom('service_orders').selectAll().where('id', '=', order.id).executeTakeFirstOrThrow();
+    await tellAbout(trx, events, after, action, now);
     return { ok: true, order: after };
   });
+}
+
+// ---------------------------------------------------------------------------
+// Live events: the screens that show an order are told when it changes.
+
+/** What an order's event says: which order, its kind and new status, and the move that made it. */
+export type OrderEventAction = Action | 'file';
+
+/**
+ * Publishes the change of an order to the resident who filed it and to every worker of its kind
+ * in its community (their desks list it while it awaits acceptance, and the taker's afterwards).
+ * The event names the order and its status only; the screens read the rest through the routes,
+ * which check who may see what.
+ */
+async function tellAbout(trx: DbOrTrx, events: EventWriter, order: ServiceOrder, action: OrderEventAction, now: number): Promise<void> {
+  const workers = await trx
+    .selectFrom('users')
+    .select('id')
+    .where('community_id', '=', order.community_id)
+    .where('life_id', '=', order.life_id)
+    .execute();
+  const payload = { orderid: order.orderid, life_id: order.life_id, status: order.status, action };
+  await events.publish([order.user_id, ...workers.map((w) => w.id)], 'service-order', payload, now);
 }
 
 // ---------------------------------------------------------------------------
@@ -293,13 +318,15 @@ export async function fileOrder(
   options: { imageBaseUrl: string; now: number; perDay: number },
 ): Promise<{ ok: true; order: ServiceOrder } | { ok: false; msg: string }> {
   const { imageBaseUrl, now, perDay } = options;
-  return db.transaction().execute(async (trx) => {
+  return withEvents(db, async (trx, events) => {
     await lockKey(trx, picturesLock(user.id));
     const filed = await filedSinceQuery(trx, user.id, now - DAY_MS).executeTakeFirstOrThrow();
     if (Number(filed.n) >= perDay) return { ok: false as const, msg: ORDER_LIMIT_REFUSAL };
     const checked = await checkRequest(trx, user, input, imageBaseUrl);
     if (!checked.ok) return checked;
-    return { ok: true as const, order: await createOrder(trx, checked.value, now) };
+    const order = await createOrder(trx, checked.value, now);
+    await tellAbout(trx, events, order, 'file', now);
+    return { ok: true as const, order };
   });
 }
 

@@ -1,7 +1,11 @@
 import { routeTable, type Route } from '../protocol/route.js';
 import { addressRoutes } from './address.js';
+import { articleRoutes } from './articles.js';
+import { complaintRoutes } from './complaint.js';
+import { leaseRoutes } from './lease.js';
 import { apkpathRoutes } from './apkpath.js';
 import { bmsjRoutes } from './bmsj.js';
+import { businessRoutes } from './business.js';
 import { commentRoutes } from './comment.js';
 import { commonRoutes } from './common.js';
 import { interactRoutes } from './interact.js';
@@ -9,12 +13,17 @@ import { lifeRoutes } from './life.js';
 import { loginRoutes } from './login.js';
 import { myRoutes } from './my.js';
 import { noticeRoutes } from './notice.js';
+import { orderRoutes } from './order.js';
 import { payRecordRoutes } from './payRecord.js';
 import { phoneRoutes } from './phone.js';
 import { propertyRoutes } from './property.js';
 import { serviceOrderRoutes } from './serviceOrders.js';
 import { settleRoutes } from './settle.js';
+import { shopRoutes } from './shop.js';
+import { userOrderRoutes } from './userorder.js';
 import { userRoutes } from './users.js';
+import { boardRoutes } from './bm.js';
+import { studyRoutes } from './studyField.js';
 
 /** Every route family; a new family adds its module here. */
 export const families: Route[][] = [
@@ -35,6 +44,18 @@ export const families: Route[][] = [
   commentRoutes,
   propertyRoutes,
   phoneRoutes,
+  // Shopping: the shop front and cart, orders and their payment, the resident's orders.
+  shopRoutes,
+  orderRoutes,
+  userOrderRoutes,
+  businessRoutes,
+  // The boards: articles behind banners, complaints and suggestions, house leasing.
+  articleRoutes,
+  complaintRoutes,
+  leaseRoutes,
+  // The convenience board and the study garden.
+  boardRoutes,
+  studyRoutes,
 ];
 
 export const buildRouteTable = () => routeTable(families);

@@ -1,5 +1,5 @@
-import type { Banner, MessageItem } from '../../../contract/replies.js';
-import { bannersOfType, messagesPage, minuteText, PAGE_KEY_RULE, pageAt, pageKeyText } from '../domain/content.js';
+import type { Banner, MessageItem, MessageReadReply } from '../../../contract/replies.js';
+import { bannersOfType, clearMessages, markMessageRead, messagesPage, minuteText, PAGE_KEY_RULE, pageAt, pageKeyText } from '../domain/content.js';
 import { hostedAddress } from '../domain/images.js';
 import { ok, refuse } from '../protocol/envelope.js';
 import { f } from '../protocol/fields.js';
@@ -47,6 +47,29 @@ export const lifeRoutes: Route[] = [
           })),
         },
       });
+    },
+  }),
+
+  // The message list: one of the account's own messages marked read, and clearing them all.
+  route({
+    path: 'api/life/read-message',
+    method: 'GET',
+    auth: 'user',
+    fields: { id: f.integer({ required: true, min: 1, max: 2 ** 31 - 1, refusal: '消息不存在' }) },
+    async handler({ fields, user, services }) {
+      const read = await markMessageRead(services.db, user.id, fields.id);
+      return read ? ok<MessageReadReply>('已读', read) : refuse(1, '消息不存在');
+    },
+  }),
+
+  route({
+    path: 'api/life/del-message',
+    method: 'GET',
+    auth: 'user',
+    fields: {},
+    async handler({ user, services }) {
+      await clearMessages(services.db, user.id);
+      return ok('清除成功');
     },
   }),
 ];

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { PAYABLES } from '../domain/fees.js';
+import { PAYABLE_KINDS } from '../domain/payables.js';
 import { paymentByTradeNo, settleNotification } from '../domain/payments.js';
 import type { PaymentProvider } from '../integrations/payment.js';
 import type { Services } from '../protocol/route.js';
@@ -22,7 +22,7 @@ export function registerPaymentNotify(app: FastifyInstance, services: Services):
     const payment = outTradeNo ? await paymentByTradeNo(services.db, outTradeNo) : undefined;
     const verified = payment ? services.payments.verifyNotification(payment.provider as PaymentProvider, fields) : null;
     if (!verified) return reply.code(400).send('fail');
-    const outcome = await settleNotification(services.db, services.payments, PAYABLES, verified, services.now(), (err) =>
+    const outcome = await settleNotification(services.db, services.payments, PAYABLE_KINDS, verified, services.now(), (err) =>
       request.log.error({ err: err instanceof Error ? err.message : String(err), outTradeNo }, 'refund of a duplicate payment failed'),
     );
     if (outcome === 'applied' || outcome === 'replayed' || outcome === 'refunded') return reply.send('success');

@@ -4,6 +4,7 @@ import { Pager } from '../../service/paging';
 import type { UserRecord } from '../../service/user';
 import { FALLBACK_BANNER, type BannerRow } from '../../components/index/swiper-image';
 import { accepted, replied } from '../../service/outcome';
+import { coalesced, liveStream } from '../../service/live';
 import type { DeskOrderItem, Fields } from '../../service/replies';
 
 /** A row of `api/life/order-list`. */
@@ -95,6 +96,11 @@ export default class RepairmanPage extends Page<DeskState> {
   private generation = 0;
   private tabRowTop: number | null = null;
   private readonly pager = new Pager<DeskRow>(this.ctx.ui, (page) => this.fetchRows(page));
+  /** Whether the desk is the screen in view: only then does a live event reload it (a return reloads anyway). */
+  private showing = false;
+  private stopLive: (() => void) | null = null;
+  /** A burst of events reloads the rows once at a time. */
+  private readonly refreshRows = coalesced(() => this.loadRows());
 
   get texts(): WorkerTexts {
     return WORKER_TEXTS[this.state.kind ?? 3];
@@ -122,9 +128,26 @@ export default class RepairmanPage extends Page<DeskState> {
       this.record = record;
       if (record) void this.loadFirst();
     });
+    // A request filed, taken or handed over elsewhere shows on the desk without a reload.
+    this.stopLive = liveStream(this.ctx)?.subscribe('service-order', () => this.onOrderEvent()) ?? null;
+  }
+
+  override onUnload(): void {
+    this.stopLive?.();
+    this.stopLive = null;
+  }
+
+  override onHide(): void {
+    this.showing = false;
+  }
+
+  /** A service order of the worker's kind changed: the rows of the selected tab are read again. */
+  onOrderEvent(): void {
+    if (this.showing && this.record) this.refreshRows();
   }
 
   override onShow(): void {
+    this.showing = true;
     // The first show is the entry, which loads once the record is read.
     if (!this.shownOnce) {
       this.shownOnce = true;
@@ -161,16 +184,21 @@ export default class RepairmanPage extends Page<DeskState> {
 
   /** Loads the first page of the selected tab; its reply names the worker's kind. */
   async loadFirst(): Promise<void> {
+    if (await this.loadRows()) await this.loadBanner();
+  }
+
+  /** The first page of the selected tab, without the banner; false when no reply (or a later load's) took its place. */
+  private async loadRows(): Promise<boolean> {
     const generation = ++this.generation;
     this.pager.page = 1;
     const answer = await this.ctx.service.get('life/order-list', { tel: this.tel, page: 1, status: this.state.tabIndex });
     const reply = replied(answer);
-    if (!reply || generation !== this.generation) return;
+    if (!reply || generation !== this.generation) return false;
     this.state.kind = workerKindOf(reply.life_id);
     this.state.title = this.texts.title;
     this.state.rows = rowsOf(reply.list);
     this.state.nodata = this.state.rows.length === 0;
-    await this.loadBanner();
+    return true;
   }
 
   private async loadNext(): Promise<void> {

@@ -31,6 +31,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     preview: createImagePreview(),
     keyboard: createSoftKeyboard(),
     payment: lazyPayment({ http, serviceBase: options.serviceBase ?? import.meta.env.VITE_SERVICE_BASE ?? '' }),
+    sockets: lazySockets(),
   };
 }
 
@@ -45,6 +46,31 @@ function lazyPayment(options: { http: Platform['http']; serviceBase: string }): 
     async pay(request) {
       provider ??= import('./payment').then(({ createSandboxPayment }) => createSandboxPayment(options));
       return (await provider).pay(request);
+    },
+  };
+}
+
+/** The socket's code loads with the first screen that follows the live event stream, not with the app. */
+function lazySockets(): NonNullable<Platform['sockets']> {
+  return {
+    open(url, handlers) {
+      let socket: { close(): void } | null = null;
+      let closed = false;
+      import('./sockets').then(
+        ({ createBrowserSockets }) => {
+          if (!closed) socket = createBrowserSockets().open(url, handlers);
+        },
+        // The code could not be fetched (offline): a broken connection, tried again later.
+        () => {
+          if (!closed) handlers.onClose(1006);
+        },
+      );
+      return {
+        close() {
+          closed = true;
+          socket?.close();
+        },
+      };
     },
   };
 }

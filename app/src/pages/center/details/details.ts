@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import { Page, type Query } from '../../../framework/types';
 import type { UserRecord } from '../../../service/user';
 import { accepted, replied } from '../../../service/outcome';
+import { coalesced, liveStream, type LiveEvent } from '../../../service/live';
 import type { Fields, ServiceOrderDetail, ServiceOrderView } from '../../../service/replies';
 
 /** The order as `api/life/detail` gives it in `data.order`. */
@@ -125,6 +126,11 @@ export default class DetailsPage extends Page<DetailsState> {
   }
 
   private record: UserRecord | null = null;
+  /** Whether the details are the screen in view; an event while hidden reloads them on the return. */
+  private showing = false;
+  private stale = false;
+  private stopLive: (() => void) | null = null;
+  private readonly reload = coalesced(() => this.load());
 
   get texts(): KindTexts {
     return KIND_TEXTS[this.state.kind];
@@ -210,6 +216,32 @@ export default class DetailsPage extends Page<DetailsState> {
     this.state.orderid = query.orderid ?? '';
     this.state.wuye = query.wuye ?? null;
     void this.load();
+    // The order accepted, finished or rated elsewhere shows here without a reload.
+    this.stopLive = liveStream(this.ctx)?.subscribe('service-order', (event) => this.onOrderEvent(event)) ?? null;
+  }
+
+  override onShow(): void {
+    this.showing = true;
+    if (this.stale) {
+      this.stale = false;
+      this.reload();
+    }
+  }
+
+  override onHide(): void {
+    this.showing = false;
+  }
+
+  override onUnload(): void {
+    this.stopLive?.();
+    this.stopLive = null;
+  }
+
+  /** An event about this order (or missed events) reloads it: now when in view, else on the return. */
+  onOrderEvent(event: LiveEvent | null): void {
+    if (event && event.data.orderid !== this.state.orderid) return;
+    if (this.showing) this.reload();
+    else this.stale = true;
   }
 
   /** Pull-down is on for this screen, but nothing here is reloaded by it. */

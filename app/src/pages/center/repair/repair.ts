@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import { Page, type Query } from '../../../framework/types';
 import type { EventHandler } from '../../../service/events';
 import { accepted, replied } from '../../../service/outcome';
+import { coalesced, liveStream, type LiveEvent } from '../../../service/live';
 import { Pager } from '../../../service/paging';
 import type { Fields, OrderWorker, ResidentOrderItem, Unchecked } from '../../../service/replies';
 
@@ -102,6 +103,11 @@ export default class RepairPage extends Page<RepairState> {
   private rated: EventHandler | null = null;
   /** The service answers the list a page at a time; reaching the bottom asks for the next. */
   private readonly pager = new Pager<OrderRow>(this.ctx.ui, (page) => this.fetchMore(page));
+  /** Whether the list is the screen in view: only then does a live event reload it (a return reloads anyway). */
+  private showing = false;
+  private stopLive: (() => void) | null = null;
+  /** A burst of events reloads the list once at a time. */
+  private readonly reload = coalesced(() => this.recordRead.then(() => this.load()));
 
   get title(): string {
     return this.state.kind.title;
@@ -129,9 +135,23 @@ export default class RepairPage extends Page<RepairState> {
       this.tel = record?.access_token ?? '';
     });
     void this.recordRead.then(() => this.load());
+    // An order of this kind accepted, finished or handed over elsewhere shows without a reload.
+    this.stopLive = liveStream(this.ctx)?.subscribe('service-order', (event) => this.onOrderEvent(event)) ?? null;
+  }
+
+  override onHide(): void {
+    this.showing = false;
+  }
+
+  /** A service order changed: the list reloads when the order is of the kind it lists (or when events were missed). */
+  onOrderEvent(event: LiveEvent | null): void {
+    if (!this.showing) return;
+    if (event && Number(event.data.life_id) !== this.state.kind.life_id) return;
+    this.reload();
   }
 
   override onShow(): void {
+    this.showing = true;
     // The first show is the entry itself, whose request onLoad has sent.
     if (!this.shownBefore) {
       this.shownBefore = true;
@@ -146,6 +166,8 @@ export default class RepairPage extends Page<RepairState> {
 
   override onUnload(): void {
     this.unsubscribe();
+    this.stopLive?.();
+    this.stopLive = null;
   }
 
   override onReachBottom(): void {

@@ -1,0 +1,9 @@
+import { feePayable } from './fees.js';
+import { SHOP_PAYABLE, shopOrderPayable } from './orders.js';
+import type { PayableKind } from './payments.js';
+
+/**
+ * Every kind of thing a payment may pay, by the `payable_kind` its payments carry: the
+ * notification endpoint settles them all through the same verified, idempotent path.
+ */
+export const PAYABLE_KINDS: Record<string, PayableKind> = { fee: feePayable, [SHOP_PAYABLE]: shopOrderPayable };

@@ -1,0 +1,95 @@
+/**
+ * The property company's decisions on the boards, from the command line until its console
+ * exists. Against the database DATABASE_URL names (default sqlite:data/velmora.db):
+ *
+ *   node server/dist/review.js leases                       the listings waiting for review
+ *   node server/dist/review.js lease <id> approve|reject    approves (others see it) or rejects a listing
+ *   node server/dist/review.js complaints                   the complaints without an answer
+ *   node server/dist/review.js complaint <id> <answer…>     answers a complaint (again: replaces the answer)
+ *   node server/dist/review.js notices                      the convenience-board notices waiting for review
+ *   node server/dist/review.js notice <id> approve|reject   publishes (others see it) or rejects a board notice
+ *
+ * Prints what it did; exits with 1 on a refusal or a malformed command.
+ */
+import { pathToFileURL } from 'node:url';
+import { openDatabase, type Db } from './db/connection.js';
+import { answerComplaint } from './domain/complaints.js';
+import { minuteText } from './domain/content.js';
+import { LEASE_STATUS, reviewLease } from './domain/leases.js';
+import { noticesAwaitingReview, reviewNotice } from './domain/board.js';
+
+export const REVIEW_USAGE = [
+  'usage: review leases',
+  '       review lease <id> approve|reject',
+  '       review complaints',
+  '       review complaint <id> <answer>',
+  '       review notices',
+  '       review notice <id> approve|reject',
+].join('\n');
+
+export interface ReviewResult {
+  ok: boolean;
+  text: string;
+}
+
+const idOf = (text: string | undefined): number | null => (text !== undefined && /^\d{1,10}$/.test(text) ? Number(text) : null);
+
+/** Runs one review command (`args` without the program's name). */
+export async function reviewCommand(db: Db, args: string[], now: number): Promise<ReviewResult> {
+  const [what, idText, ...rest] = args;
+  if (what === 'leases' && idText === undefined) {
+    const rows = await db
+      .selectFrom('leases')
+      .select(['id', 'community_id', 'title', 'price', 'created_at'])
+      .where('status', '=', LEASE_STATUS.review)
+      .where('deleted_at', 'is', null)
+      .orderBy('created_at')
+      .orderBy('id')
+      .execute();
+    return { ok: true, text: rows.map((r) => `${r.id}\t${minuteText(r.created_at)}\tcommunity ${r.community_id}\t${r.price}\t${r.title}`).join('\n') || 'no listing waits for review' };
+  }
+  if (what === 'complaints' && idText === undefined) {
+    const rows = await db
+      .selectFrom('complaints')
+      .select(['id', 'community_id', 'phone', 'content', 'created_at'])
+      .where('answer', 'is', null)
+      .where('deleted_at', 'is', null)
+      .orderBy('created_at')
+      .orderBy('id')
+      .execute();
+    return { ok: true, text: rows.map((r) => `${r.id}\t${minuteText(r.created_at)}\tcommunity ${r.community_id}\t${r.phone}\t${JSON.stringify(r.content)}`).join('\n') || 'no complaint waits for an answer' };
+  }
+  if (what === 'notices' && idText === undefined) {
+    const rows = await noticesAwaitingReview(db);
+    return { ok: true, text: rows.map((r) => `${r.id}\t${minuteText(r.created_at)}\tcommunity ${r.community_id}\t${JSON.stringify(r.title)}`).join('\n') || 'no notice waits for review' };
+  }
+  const id = idOf(idText);
+  if (what === 'notice' && id !== null && rest.length === 1 && (rest[0] === 'approve' || rest[0] === 'reject')) {
+    const decision = rest[0] === 'approve' ? 'published' : 'rejected';
+    const done = await reviewNotice(db, id, decision, now);
+    return done.ok ? { ok: true, text: `notice ${id}: ${decision}` } : { ok: false, text: done.msg };
+  }
+  if (what === 'lease' && id !== null && rest.length === 1 && (rest[0] === 'approve' || rest[0] === 'reject')) {
+    const decision = rest[0] === 'approve' ? LEASE_STATUS.approved : LEASE_STATUS.rejected;
+    const done = await reviewLease(db, id, decision, now);
+    return done.ok ? { ok: true, text: `listing ${id}: ${decision}` } : { ok: false, text: done.msg };
+  }
+  if (what === 'complaint' && id !== null && rest.length > 0) {
+    const done = await answerComplaint(db, id, rest.join(' '), now);
+    return done.ok ? { ok: true, text: `complaint ${id}: answered` } : { ok: false, text: done.msg };
+  }
+  return { ok: false, text: REVIEW_USAGE };
+}
+
+async function main(): Promise<void> {
+  const { db } = openDatabase(process.env.DATABASE_URL ?? 'sqlite:data/velmora.db');
+  try {
+    const result = await reviewCommand(db, process.argv.slice(2), Date.now());
+    (result.ok ? process.stdout : process.stderr).write(`${result.text}\n`);
+    process.exitCode = result.ok ? 0 : 1;
+  } finally {
+    await db.destroy();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) void main();
