@@ -159,8 +159,11 @@ export interface MessageItem extends Keyed {
   id: number;
   /** "system", "bill", "order", "interact", "study". */
   type: string;
-  /** The id of what the message is about (a bill, an order), 0 for none. */
-  type_id: number;
+  /**
+   * What the message is about, as the screen it opens takes it: a service order's number (text) for
+   * "order", else the id of the bill, post or study message; 0 for none.
+   */
+  type_id: number | string;
   title: string;
   content: string;
   add_time: MinuteText;

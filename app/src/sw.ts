@@ -147,3 +147,53 @@ self.addEventListener('fetch', (event) => {
   }
   if (PRECACHE.includes(url.pathname)) event.respondWith(cacheFirst(request));
 });
+
+// Web Push: a notification for an app that may be closed, and the tap that opens its screen.
+
+/** The message an open app is sent to open a tapped notification's screen (platform/browser/push.ts names it too). */
+const OPEN_MESSAGE = 'velmora:open';
+const PUSH_ICON = '/icon-192.png';
+const PUSH_TITLE = 'Velmora';
+
+interface PushData {
+  title: string;
+  body: string;
+  /** The screen's address, `/pages/…?…`; empty opens the app as it starts. */
+  url: string;
+}
+
+function pushData(event: PushEvent): PushData {
+  let value: unknown = null;
+  try {
+    value = event.data?.json();
+  } catch {
+    /* not JSON: a notification with the app's name */
+  }
+  const data = (value ?? {}) as { title?: unknown; body?: unknown; url?: unknown };
+  const text = (v: unknown) => (typeof v === 'string' ? v : '');
+  const url = text(data.url);
+  return { title: text(data.title) || PUSH_TITLE, body: text(data.body), url: url.startsWith('/pages/') ? url : '' };
+}
+
+self.addEventListener('push', (event) => {
+  const { title, body, url } = pushData(event);
+  event.waitUntil(self.registration.showNotification(title, { body, icon: PUSH_ICON, badge: PUSH_ICON, data: { url } }));
+});
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const url = (event.notification.data as { url?: unknown } | null)?.url;
+  const address = typeof url === 'string' && url.startsWith('/pages/') ? url : '';
+  event.waitUntil(
+    (async () => {
+      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      const open = windows.find((client) => new URL(client.url).origin === self.location.origin);
+      if (open) {
+        const focused = await open.focus();
+        if (address) focused.postMessage({ type: OPEN_MESSAGE, url: address });
+        return;
+      }
+      await self.clients.openWindow(address ? `/#${address}` : '/');
+    })(),
+  );
+});

@@ -21,6 +21,8 @@ import { DiskFileStore } from './integrations/storage.js';
 import { databasePaymentSecret, SandboxGateway, sandboxPermission, type PaymentGateway } from './integrations/payment.js';
 import { registerPaymentNotify } from './routes/payNotify.js';
 import { startEventHub, type EventRelay } from './domain/events.js';
+// Web Push: the keys, and the sender every process runs.
+import { adoptPushKey, databasePushKeys, DEFAULT_SUBSCRIPTIONS_PER_ACCOUNT, pushKeysProblem, startPushSender, type PushKeys, type PushTransport } from './domain/webpush.js';
 import { registerEventStream } from './routes/events.js';
 import { workerEventRelay } from './cluster.js';
 import { httpRefusal, replies, type Envelope } from './protocol/envelope.js';
@@ -110,6 +112,16 @@ export interface ServerOptions {
   eventSweepMs?: number;
   /** How committed events reach the other processes on SQLite (default: the cluster's IPC in a worker, else none). */
   eventRelay?: EventRelay | null;
+  // Web Push.
+  /** VAPID keys and subject; null: push off. Without it a development server uses a pair kept in the database, production none. */
+  push?: PushKeys | null;
+  /** Subscriptions one account may hold (default 5). */
+  pushSubscriptionsPerAccount?: number;
+  /** Accepts http: push endpoints (a local endpoint in tests). */
+  pushAllowHttpEndpoints?: boolean;
+  /** How the sender reaches push services (default fetch), and how often it looks for due rows (ms, default 1000; 0: no sender). */
+  pushTransport?: PushTransport;
+  pushSenderIntervalMs?: number;
 }
 
 declare module 'fastify' {
@@ -161,11 +173,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const { db, kind } = openDatabase(options.databaseUrl);
   let codeSecret: string;
   let payments: PaymentGateway;
+  let pushKeys: PushKeys | null;
   try {
     await migrateToLatest(db);
     if (options.seed === 'demo') await seedDemo(db, { now: now(), skipIfNotEmpty: true });
     codeSecret = options.codeSecret ?? (await databaseCodeSecret(db));
     payments = options.payments ?? new SandboxGateway(options.paymentSandboxSecret ?? (await databasePaymentSecret(db)), now);
+    // Web Push: the configured keys; development's own pair kept in the database; else off.
+    pushKeys = options.push !== undefined ? options.push : options.production ? null : { ...(await databasePushKeys(db)), subject: 'mailto:push@velmora.invalid' };
+    const problem = pushKeys ? pushKeysProblem(pushKeys) : null;
+    if (problem) throw new Error(problem);
+    await adoptPushKey(db, pushKeys?.publicKey ?? null);
   } catch (err) {
     await db.destroy();
     throw err;
@@ -207,6 +225,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       payMinutes: options.orderPayMinutes ?? DEFAULT_SHOP_ORDER_SETTINGS.payMinutes,
       perDay: options.shopOrdersPerDay ?? DEFAULT_SHOP_ORDER_SETTINGS.perDay,
     },
+    push: pushKeys
+      ? { ...pushKeys, perAccount: options.pushSubscriptionsPerAccount ?? DEFAULT_SUBSCRIPTIONS_PER_ACCOUNT, allowHttpEndpoints: options.pushAllowHttpEndpoints ?? false }
+      : null,
   };
 
   const requestTimeout = options.requestTimeoutMs ?? 120_000;
@@ -238,7 +259,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // The sweep of unpaid shop orders past their time; every process may run it (each is cancelled once).
   const expiryMs = options.orderExpirySweepMs ?? 60_000;
   const expiry = expiryMs > 0 ? startOrderExpiry(db, now, expiryMs, (err) => app.log.error({ err }, 'shop order expiry failed')) : null;
+  // Web Push: every process sends from the outbox (each row is claimed by one).
+  const pushSenderMs = options.pushSenderIntervalMs ?? 1000;
+  const pushSender =
+    pushKeys && pushSenderMs > 0
+      ? startPushSender(db, { keys: pushKeys, now, intervalMs: pushSenderMs, transport: options.pushTransport, report: (err, what) => app.log.error({ err }, what) })
+      : null;
   app.addHook('onClose', async () => {
+    await pushSender?.stop();
     expiry?.stop();
     sweep?.stop();
     await events.stop();

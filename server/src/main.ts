@@ -28,6 +28,10 @@
  *   CSP_CONNECT_SRC       origins beside this one the app may call, space-separated
  *                         (when the app was built with VITE_SERVICE_BASE on another host)
  *                                                                   default none
+ *   VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY, VAPID_SUBJECT
+ *                         Web Push's key pair (base64url) and contact (mailto: or https:);
+ *                         without them push is off in production, and a development server
+ *                         uses a pair it keeps in the database
  *   APP_VERSION_CODE      version code offered by the update check  default <APP_DIST>/version.json, else 131
  *   APP_PACKAGE_URL       address of the offered package            default /?v=<version code>
  *   WEB_CONCURRENCY       server processes sharing the port (node:cluster); the first
@@ -86,6 +90,20 @@ function shareSetting(name: string, fallback: number): number {
 
 const text = (name: string) => (process.env[name] === '' ? undefined : process.env[name]);
 
+/**
+ * Web Push's keys: both halves or neither (undefined: the server's default, a development pair in
+ * the database, none in production). A subject is required with them.
+ */
+function pushSetting(): ServerOptions['push'] {
+  const publicKey = text('VAPID_PUBLIC_KEY');
+  const privateKey = text('VAPID_PRIVATE_KEY');
+  if (!publicKey && !privateKey) return undefined;
+  if (!publicKey || !privateKey) throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together');
+  const subject = text('VAPID_SUBJECT');
+  if (!subject) throw new Error('VAPID_SUBJECT (mailto: or https:) is needed with the VAPID keys');
+  return { publicKey, privateKey, subject };
+}
+
 async function main(): Promise<void> {
   const port = numberSetting('PORT', 8080)!;
   const host = text('HOST') ?? '0.0.0.0';
@@ -139,6 +157,8 @@ async function main(): Promise<void> {
     // Shop orders: the time an unpaid one is kept, the daily number per account.
     orderPayMinutes: numberSetting('ORDER_PAY_MINUTES'),
     shopOrdersPerDay: numberSetting('SHOP_ORDER_DAILY_LIMIT'),
+    // Web Push: the VAPID key pair and contact; unset, development keeps a pair of its own and production has no push.
+    push: pushSetting(),
   };
   const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
 

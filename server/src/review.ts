@@ -8,13 +8,15 @@
  *   node server/dist/review.js complaint <id> <answer…>     answers a complaint (again: replaces the answer)
  *   node server/dist/review.js notices                      the convenience-board notices waiting for review
  *   node server/dist/review.js notice <id> approve|reject   publishes (others see it) or rejects a board notice
+ *   node server/dist/review.js notice-new <type id> <title> <html…>
+ *                                                           publishes a property-company notice in a category
  *
  * Prints what it did; exits with 1 on a refusal or a malformed command.
  */
 import { pathToFileURL } from 'node:url';
 import { openDatabase, type Db } from './db/connection.js';
 import { answerComplaint } from './domain/complaints.js';
-import { minuteText } from './domain/content.js';
+import { minuteText, publishNotice } from './domain/content.js';
 import { LEASE_STATUS, reviewLease } from './domain/leases.js';
 import { noticesAwaitingReview, reviewNotice } from './domain/board.js';
 
@@ -25,6 +27,7 @@ export const REVIEW_USAGE = [
   '       review complaint <id> <answer>',
   '       review notices',
   '       review notice <id> approve|reject',
+  '       review notice-new <type id> <title> <html>',
 ].join('\n');
 
 export interface ReviewResult {
@@ -68,6 +71,11 @@ export async function reviewCommand(db: Db, args: string[], now: number): Promis
     const decision = rest[0] === 'approve' ? 'published' : 'rejected';
     const done = await reviewNotice(db, id, decision, now);
     return done.ok ? { ok: true, text: `notice ${id}: ${decision}` } : { ok: false, text: done.msg };
+  }
+  if (what === 'notice-new' && id !== null && rest.length >= 2) {
+    const [title, ...html] = rest;
+    const done = await publishNotice(db, { typeId: id, title, content: html.join(' ') }, now);
+    return done.ok ? { ok: true, text: `notice ${done.id}: published, ${done.told} accounts told` } : { ok: false, text: done.msg };
   }
   if (what === 'lease' && id !== null && rest.length === 1 && (rest[0] === 'approve' || rest[0] === 'reject')) {
     const decision = rest[0] === 'approve' ? LEASE_STATUS.approved : LEASE_STATUS.rejected;

@@ -6,6 +6,7 @@ import type { SmsGateway } from './integrations/sms.js';
 import type { PaymentGateway } from './integrations/payment.js';
 import type { FeedSettings } from './domain/posts.js';
 import type { ShopOrderSettings } from './domain/orders.js';
+import type { PushSettings } from './domain/webpush.js';
 
 /**
  * What handlers may reach besides the request: built once per server by `buildServer`. It sits
@@ -32,6 +33,8 @@ export interface Services {
   feed: FeedSettings;
   // Shop orders: how long one may stay unpaid, and how many one account may place in a day.
   shopOrders: ShopOrderSettings;
+  // Web Push: the VAPID keys and the subscription rules; null while push is off (no keys).
+  push: PushSettings | null;
 }
 
 /** What one account may upload and file in a day (the last 24 hours). */

@@ -55,8 +55,8 @@ describe('who is told about a service order', () => {
 
     await move(s, route, orderid, actor, s.app, action === 'comment' ? { level: '5', content: '很好' } : {});
 
-    await resident.untilEvents(1);
-    expect(resident.events().map((e) => e.data)).toEqual([{ orderid, life_id: 1, status, action }]);
+    await resident.untilEvents(1, 5000, 'service-order');
+    expect(resident.events('service-order').map((e) => e.data)).toEqual([{ orderid, life_id: 1, status, action }]);
     expect(await toldAbout(s, orderid, action)).toEqual([ALICE, REPAIR, REPAIR_PEER]);
   });
 
@@ -77,29 +77,31 @@ describe('resuming after a reconnect', () => {
     const first = await open(s, ALICE, '?after=0');
     const orderid = await fileRequest(s, 1);
     await move(s, 'api/life/order-in', orderid, REPAIR);
-    await first.untilEvents(2);
+    // The filing, the acceptance and the acceptance's message to the resident.
+    await first.untilEvents(3);
     const seen = first.lastId();
     first.close();
 
-    // Away: two moves happen.
+    // Away: two moves happen, each with its message.
     await move(s, 'api/life/order-cancel', orderid, REPAIR);
     await move(s, 'api/life/order-in', orderid, REPAIR);
 
     const again = await open(s, ALICE, `?after=${seen}`);
     const missed = again.events();
-    expect(missed.map((e) => e.data.action)).toEqual(['handover', 'accept']);
+    expect(missed.map((e) => e.kind)).toEqual(['service-order', 'message', 'service-order', 'message']);
+    expect(again.events('service-order').map((e) => e.data.action)).toEqual(['handover', 'accept']);
     expect(missed.every((e) => e.id > seen)).toBe(true);
     // The backlog comes before "ready", the live events after it.
     const readyAt = again.messages.findIndex((m) => m.type === 'ready');
-    expect(again.messages.slice(0, readyAt).filter((m) => m.type === 'event')).toHaveLength(2);
-    expect(again.messages[readyAt]).toEqual({ type: 'ready', last: missed[1].id });
+    expect(again.messages.slice(0, readyAt).filter((m) => m.type === 'event')).toHaveLength(4);
+    expect(again.messages[readyAt]).toEqual({ type: 'ready', last: missed[3].id });
 
     await move(s, 'api/life/order-confirm', orderid, REPAIR);
-    await again.untilEvents(3);
+    await again.untilEvents(6);
     const ids = again.events().map((e) => e.id);
-    expect(new Set(ids).size).toBe(3);
+    expect(new Set(ids).size).toBe(6);
     expect([...ids].sort((a, b) => a - b)).toEqual(ids);
-    expect(again.events()[2].data.action).toBe('confirm');
+    expect(again.events('service-order')[2].data.action).toBe('confirm');
   });
 
   it('starts at the newest event without `after`', async () => {
@@ -252,8 +254,8 @@ describe('several server processes', () => {
     const orderid = await fileRequest(s, 1);
     await desk.untilEvents(1);
     await move(s, 'api/life/order-in', orderid, REPAIR);
-    await resident.untilEvents(2);
-    expect(resident.events().map((e) => e.data.action)).toEqual(['file', 'accept']);
+    await resident.untilEvents(2, 5000, 'service-order');
+    expect(resident.events('service-order').map((e) => e.data.action)).toEqual(['file', 'accept']);
     expect(desk.events().map((e) => e.data.action)).toEqual(['file', 'accept']);
   }
 

@@ -67,8 +67,9 @@ export class StreamClient {
     return (this.messages.find((m) => m.type === 'ready') as { last: number }).last;
   }
 
-  events(): Extract<StreamMessage, { type: 'event' }>[] {
-    return this.messages.filter((m): m is Extract<StreamMessage, { type: 'event' }> => m.type === 'event');
+  /** The events it got, of one kind when `kind` names it. */
+  events(kind?: string): Extract<StreamMessage, { type: 'event' }>[] {
+    return this.messages.filter((m): m is Extract<StreamMessage, { type: 'event' }> => m.type === 'event' && (kind === undefined || m.kind === kind));
   }
 
   /** The last event id seen, 0 before any. */
@@ -76,8 +77,8 @@ export class StreamClient {
     return this.events().at(-1)?.id ?? 0;
   }
 
-  async untilEvents(count: number, ms = 5000): Promise<void> {
-    await eventually(() => this.events().length >= count, `${count} events`, ms);
+  async untilEvents(count: number, ms = 5000, kind?: string): Promise<void> {
+    await eventually(() => this.events(kind).length >= count, `${count} events${kind ? ` of kind ${kind}` : ''}`, ms);
   }
 
   async untilClosed(ms = 5000): Promise<number> {

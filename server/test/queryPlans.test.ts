@@ -26,6 +26,8 @@ import { leaseBoardQuery, leasedSinceQuery, ownLeasesQuery } from '../src/domain
 import { boardDetail, boardPage, noticesSinceQuery, ownNotices, toggleLike } from '../src/domain/board.js';
 import { contactsQuery, inboxQuery, messageDetail, repliesQuery, sentQuery, type Member } from '../src/domain/study.js';
 import { newestFirstPage } from '../src/domain/content.js';
+// Web Push.
+import { claimDuePush, queueNoticePush, queuePush, removeSubscription, saveSubscription } from '../src/domain/webpush.js';
 
 /**
  * The plans SQLite makes for the list queries, read with EXPLAIN QUERY PLAN from the SQL the
@@ -327,5 +329,30 @@ describe('the plans of the convenience board and the study garden', () => {
     const planned = await plansOf(work);
     expect(planned.length).toBeGreaterThan(0);
     expect(faults(planned)).toEqual([]);
+  });
+});
+
+// Web Push: queueing reads the account's subscriptions; the senders claim the due rows of the outbox.
+describe('the push queries are read from their indexes', () => {
+  const browser = { endpoint: 'https://push.example.test/x', p256dh: 'k', auth: 'a' };
+  it.each([
+    ['the live subscriptions of accounts', (db: Db) => queuePush(db, [7, 8], { title: 't', body: 'b', url: '/pages/dingdan/dingdan' }, 0), 'push_subscriptions_account'],
+    ['a subscription kept (the account’s ended ones go first)', async (db: Db) => saveSubscription(db, { accountId: (await aUser(db)).id, sessionHash: 'h', subscription: browser, perAccount: 5, now: 0 }), 'push_subscriptions_account'],
+    ['a subscription removed by its endpoint', (db: Db) => removeSubscription(db, browser.endpoint, 7, 0), 'sqlite_autoindex_push_subscriptions_1'],
+    ['the due rows claimed', (db: Db) => claimDuePush(db, 'claim', 1_800_000_000_000), 'push_outbox_due'],
+  ])('%s', async (_case, work, index) => {
+    const planned = await plansOf(work);
+    expect(planned.length).toBeGreaterThan(0);
+    expect(faults(planned)).toEqual([]);
+    expect(planned.map((p) => p.plan.join(' ')).join(' ')).toContain(`INDEX ${index}`);
+  });
+
+  // A new notice reaches every resident of its company: one read of the residents (as the notice's
+  // own events read them), and their subscriptions from the index.
+  it('the live subscriptions of a company’s residents (a new notice)', async () => {
+    const planned = await plansOf((db) => queueNoticePush(db, { id: 1, company_id: 2, title: 't' }, 0));
+    expect(planned).toHaveLength(1);
+    expect(faults(planned).map((line) => line.split('  ←  ')[0])).toEqual(['SCAN users']);
+    expect(planned[0].plan.join(' ')).toContain('INDEX push_subscriptions_account');
   });
 });

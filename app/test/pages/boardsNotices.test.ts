@@ -10,6 +10,9 @@ import type NoticeListPage from '../../src/pages/notice/notice';
 import type NoticeDetailPage from '../../src/pages/rollingDetails/rollingDetails';
 import type MessageListPage from '../../src/pages/rollingList/rollingList';
 import type ArticlePage from '../../src/pages/article/article';
+import { publishNotice } from '../../../server/src/domain/content';
+import { withEvents } from '../../../server/src/domain/events';
+import { tell } from '../../../server/src/domain/messages';
 
 const NOTICES = '/pages/notice/notice';
 const NOTICE = '/pages/rollingDetails/rollingDetails';
@@ -270,5 +273,64 @@ describe('the message list', () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
     await s.settle();
     expect(s.requestsTo('life/message')).toHaveLength(asked);
+  });
+});
+
+describe('live updates', () => {
+  const caughtUp = (path: string) => eventually(() => liveStream(s.h.makeContext(path.slice(1)))?.live === true, 'the stream to catch up');
+  const pause = () => new Promise((resolve) => setTimeout(resolve, 200));
+
+  async function aMessage(userId: number, title: string, type = 'study'): Promise<void> {
+    await withEvents(server.db, (trx, events) => tell(trx, events, userId, { type, type_id: 1, title, content: '您有一条新消息' }, Date.now()));
+  }
+
+  async function aNotice(category: string, title: string): Promise<void> {
+    expect(await publishNotice(server.db, { typeId: await categoryId(category), title, content: '<p>详见公告栏。</p>' }, Date.now())).toMatchObject({ ok: true });
+  }
+
+  it.each(['study', 'bill', 'interact'])('the message list shows a new "%s" message without a reload, while in view', async (type) => {
+    s = await signedInSession(server, RESIDENT, { live: true });
+    await openOver(s, MESSAGES);
+    const page = s.h.page<MessageListPage>(MESSAGES);
+    await caughtUp(MESSAGES);
+    await aMessage(await residentId(), '新的消息', type);
+    await eventually(() => page.state.rows[0]?.title === '新的消息', 'the new message in the list');
+    expect(page.state.rows[0]).toMatchObject({ type, is_read: 0 });
+  });
+
+  it('the message list waits while hidden, and reads nothing for another account’s message', async () => {
+    s = await signedInSession(server, RESIDENT, { live: true });
+    await openOver(s, MESSAGES);
+    const page = s.h.page<MessageListPage>(MESSAGES);
+    await caughtUp(MESSAGES);
+    const asked = s.requestsTo('life/message').length;
+    const other = await server.db.selectFrom('users').select('id').where('phone', '=', '13800000003').executeTakeFirstOrThrow();
+    await aMessage(other.id, '别人的消息');
+    page.onHide();
+    await aMessage(await residentId(), '回来再看');
+    await pause();
+    await s.settle();
+    expect(s.requestsTo('life/message')).toHaveLength(asked);
+    expect(page.state.rows.map((r) => r.title)).not.toContain('回来再看');
+  });
+
+  it('the notice list shows a new notice of its category while in view, and no other category’s', async () => {
+    s = await signedInSession(server, RESIDENT, { live: true });
+    await openOver(s, `${NOTICES}?id=${await categoryId('物业通知')}`);
+    const list = s.h.page<NoticeListPage>(NOTICES);
+    await caughtUp(NOTICES);
+    const asked = s.requestsTo('notice/list').length;
+    await aNotice('社区活动', '别的分类');
+    await aNotice('物业通知', '新年停车安排');
+    await eventually(() => list.state.rows[0]?.title === '新年停车安排', 'the new notice in the list');
+    await s.settle();
+    expect(s.requestsTo('notice/list')).toHaveLength(asked + 1);
+
+    list.onHide();
+    await aNotice('物业通知', '看不见时');
+    await pause();
+    await s.settle();
+    expect(s.requestsTo('notice/list')).toHaveLength(asked + 1);
+    expect(list.state.rows[0]?.title).toBe('新年停车安排');
   });
 });

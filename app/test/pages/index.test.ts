@@ -10,6 +10,12 @@ import { openShortcut } from '../../src/components/index/index-nav';
 import { openMessages, tickerText } from '../../src/components/index/rolling';
 import { openMerchant } from '../../src/components/index/list';
 import { openNoticeCategory } from '../../src/components/index/notice';
+import { eventually } from '../doubles';
+import { signedInSession, type Session } from '../serviceOrders';
+import { liveStream } from '../../src/service/live';
+import { publishNotice } from '../../../server/src/domain/content';
+import { withEvents } from '../../../server/src/domain/events';
+import { tell } from '../../../server/src/domain/messages';
 
 const HOME = '/pages/index/index';
 const RESIDENT = '13800000001';
@@ -308,5 +314,59 @@ describe('navigation from the controls', () => {
   it('hands the controls the navigation of its own context', async () => {
     await openHome(false);
     expect(home.nav).toBe(h.nav);
+  });
+});
+
+describe('live updates', () => {
+  let live: Session;
+
+  afterEach(async () => {
+    await live?.settle();
+  });
+
+  async function openLiveHome(): Promise<IndexPage> {
+    live = await signedInSession(server, RESIDENT, { live: true });
+    await live.h.nav.relaunch(HOME);
+    await live.settle();
+    await eventually(() => liveStream(live.h.makeContext(HOME.slice(1)))?.live === true, 'the stream to catch up');
+    return live.h.page<IndexPage>(HOME);
+  }
+
+  async function aMessage(title: string): Promise<void> {
+    const user = await server.db.selectFrom('users').select('id').where('phone', '=', RESIDENT).executeTakeFirstOrThrow();
+    await withEvents(server.db, (trx, events) => tell(trx, events, user.id, { type: 'bill', type_id: 1, title, content: '请查看' }, Date.now()));
+  }
+
+  async function aNotice(): Promise<void> {
+    const type = await server.db.selectFrom('notice_types').select('id').where('name', '=', '物业通知').orderBy('id').executeTakeFirstOrThrow();
+    expect(await publishNotice(server.db, { typeId: type.id, title: '新年停车安排', content: '' }, Date.now())).toMatchObject({ ok: true });
+  }
+
+  it('shows a new message in the ticker while the tab is in view, and waits while it is hidden', async () => {
+    const page = await openLiveHome();
+    const asked = live.requestsTo('life/message').length;
+    await aMessage('缴费提醒');
+    await eventually(() => page.state.ticker[0]?.title === '缴费提醒', 'the new message in the ticker');
+    expect(live.requestsTo('life/message')).toHaveLength(asked + 1);
+
+    await live.h.nav.switchTab('/pages/my/my');
+    await live.settle();
+    const hidden = live.requestsTo('life/message').length;
+    await aMessage('不在眼前');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await live.settle();
+    expect(live.requestsTo('life/message')).toHaveLength(hidden);
+    expect(page.state.ticker[0]?.title).toBe('缴费提醒');
+  });
+
+  it('reads the notice block again when the company publishes a notice, and not on a message', async () => {
+    const page = await openLiveHome();
+    const asked = live.requestsTo('notice/type').length;
+    await aMessage('只是消息');
+    await eventually(() => page.state.ticker[0]?.title === '只是消息', 'the message in the ticker');
+    expect(live.requestsTo('notice/type')).toHaveLength(asked);
+    await aNotice();
+    await eventually(() => live.requestsTo('notice/type').length === asked + 1, 'the notice block read again');
+    expect(page.state.notices).toHaveLength(4);
   });
 });

@@ -17,6 +17,8 @@ import * as events from './migrations/2026_12_25_0008_events.js';
 import * as boards from './migrations/2026_12_25_0009_boards.js';
 // The convenience board and the study garden.
 import * as boardAndStudy from './migrations/2026_12_25_0010_board_and_study.js';
+// Web Push: the browsers' subscriptions and the outbox of what is to be sent.
+import * as push from './migrations/2026_12_25_0011_push.js';
 
 /**
  * Every migration, by its dated name. Listed here rather than read from the folder so
@@ -33,6 +35,7 @@ const migrations: Record<string, Migration> = {
   '2026_12_25_0008_events': events,
   '2026_12_25_0009_boards': boards,
   '2026_12_25_0010_board_and_study': boardAndStudy,
+  '2026_12_25_0011_push': push,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

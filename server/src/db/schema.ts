@@ -676,6 +676,40 @@ export interface StudyReplyTable {
   created_at: number;
 }
 
+// ---------------------------------------------------------------------------
+// Web Push (the webpush module).
+
+/** A browser's push subscription, kept with the session it was given in. */
+export interface PushSubscriptionTable {
+  id: Generated<number>;
+  account_id: number;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  session_hash: string;
+  created_at: number;
+  last_success_at: number | null;
+  last_failure_at: number | null;
+}
+
+/** One notification for one subscription, written in the transaction of what it tells of. */
+export interface PushOutboxTable {
+  id: Generated<number>;
+  account_id: number;
+  subscription_id: number;
+  title: string;
+  body: string;
+  url: string;
+  created_at: number;
+  /** 'queued', 'claimed', 'sent' or 'failed'. */
+  state: Defaulted<string>;
+  attempts: Defaulted<number>;
+  due_at: number;
+  claimed_until: number | null;
+  claim: string | null;
+  sent_at: number | null;
+}
+
 export interface Database {
   property_companies: PropertyCompanyTable;
   communities: CommunityTable;
@@ -731,6 +765,9 @@ export interface Database {
   study_messages: StudyMessageTable;
   study_recipients: StudyRecipientTable;
   study_replies: StudyReplyTable;
+  // Web Push.
+  push_subscriptions: PushSubscriptionTable;
+  push_outbox: PushOutboxTable;
 }
 
 export type User = Selectable<UserTable>;

@@ -1,5 +1,7 @@
 import { sql, type SelectQueryBuilder } from 'kysely';
-import type { DbOrTrx } from '../db/connection.js';
+import type { Db, DbOrTrx } from '../db/connection.js';
+import { withEvents } from './events.js';
+import { queueNoticePush } from './webpush.js';
 
 /** Rows of the paged lists. */
 export const PAGE_SIZE = 10;
@@ -92,8 +94,18 @@ export function messagesQuery(db: DbOrTrx, userId: number, at: PageAt) {
   return newestFirstPage(query, 'messages', at, PAGE_SIZE);
 }
 
-export async function messagesPage(db: DbOrTrx, userId: number, at: PageAt): Promise<MessageRow[]> {
-  return messagesQuery(db, userId, at).execute();
+/**
+ * One page of the user's messages. A message about a service order keeps the order's row id; the
+ * details screen it opens takes the order's number, so the page answers that number instead.
+ */
+export async function messagesPage(db: DbOrTrx, userId: number, at: PageAt): Promise<(Omit<MessageRow, 'type_id'> & { type_id: number | string })[]> {
+  const rows = await messagesQuery(db, userId, at).execute();
+  const orderIds = [...new Set(rows.filter((m) => m.type === 'order' && m.type_id > 0).map((m) => m.type_id))];
+  if (orderIds.length === 0) return rows;
+  const numbers = new Map(
+    (await db.selectFrom('service_orders').select(['id', 'orderid']).where('id', 'in', orderIds).execute()).map((o) => [o.id, o.orderid]),
+  );
+  return rows.map((m) => (m.type === 'order' ? { ...m, type_id: numbers.get(m.type_id) ?? m.type_id } : m));
 }
 
 const UTC8_MS = 8 * 60 * 60 * 1000;
@@ -162,6 +174,85 @@ export async function noticeOf(db: DbOrTrx, companyId: number, id: number) {
     .where('id', '=', id)
     .where('company_id', '=', companyId)
     .executeTakeFirst();
+}
+
+export const NOTICE_REFUSALS = {
+  noType: '公告分类不存在',
+  noTitle: '请填写公告标题',
+  longTitle: '公告标题不能超过50字',
+} as const;
+export const MAX_NOTICE_TITLE = 50;
+
+export interface NewNotice {
+  typeId: number;
+  title: string;
+  /** The company's HTML (the app sanitises it when it shows it). */
+  content: string;
+  /** A picture path on the image host; none by default. */
+  image?: string;
+}
+
+/**
+ * The accounts that read a company's notices: those of the company itself, and those without one
+ * whose community is the company's (the rule the notice routes read by, `companyOfUser`).
+ */
+export function noticeReadersQuery(db: DbOrTrx, companyId: number) {
+  return db
+    .selectFrom('users')
+    .select('id')
+    .where((eb) =>
+      eb.or([
+        eb('company_id', '=', companyId),
+        eb.and([eb('company_id', 'is', null), eb('community_id', 'in', eb.selectFrom('communities').select('id').where('company_id', '=', companyId))]),
+      ]),
+    );
+}
+
+/**
+ * Readers told in one transaction. On PostgreSQL each account told holds an advisory lock until
+ * the commit, and every lock takes a slot of the server's shared lock table (about
+ * `max_locks_per_transaction` × `max_connections` for all sessions together), so a large company is
+ * told in batches of this many.
+ */
+export const NOTICE_EVENT_BATCH = 500;
+
+/**
+ * Publishes a notice in one of a property company's categories, and tells every account that
+ * reads that company's notices (a `notice` event naming the notice and its category), so their
+ * open notice lists and Home tabs show it. The notice commits with the events of the first
+ * `batch` readers; the others are told in further transactions of `batch` each, right after it.
+ * Resolves to the notice's id and how many accounts were told, or to the refusal.
+ */
+export async function publishNotice(
+  db: Db,
+  notice: NewNotice,
+  now: number,
+  { batch = NOTICE_EVENT_BATCH }: { batch?: number } = {},
+): Promise<{ ok: true; id: number; told: number } | { ok: false; msg: string }> {
+  const title = notice.title.trim();
+  if (title === '') return { ok: false, msg: NOTICE_REFUSALS.noTitle };
+  if ([...title].length > MAX_NOTICE_TITLE) return { ok: false, msg: NOTICE_REFUSALS.longTitle };
+  const size = Math.max(1, Math.floor(batch));
+  const published = await withEvents(db, async (trx, events) => {
+    const type = await trx.selectFrom('notice_types').select(['id', 'company_id']).where('id', '=', notice.typeId).executeTakeFirst();
+    if (!type) return null;
+    const row = await trx
+      .insertInto('notices')
+      .values({ company_id: type.company_id, type_id: type.id, title, content: notice.content, image: notice.image ?? '', created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const readers = (await noticeReadersQuery(trx, type.company_id).orderBy('id').execute()).map((r) => r.id);
+    const payload = { id: Number(row.id), type_id: type.id };
+    await events.publish(readers.slice(0, size), 'notice', payload, now);
+    await queueNoticePush(trx, { id: payload.id, company_id: type.company_id, title }, now);
+    return { payload, readers };
+  });
+  if (!published) return { ok: false, msg: NOTICE_REFUSALS.noType };
+  const { payload, readers } = published;
+  for (let from = size; from < readers.length; from += size) {
+    await withEvents(db, (_trx, events) => events.publish(readers.slice(from, from + size), 'notice', payload, now));
+  }
+  return { ok: true, id: payload.id, told: readers.length };
 }
 
 /** An article behind a banner (or the about text), by id. */

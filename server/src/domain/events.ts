@@ -21,8 +21,11 @@ import type { Database } from '../db/schema.js';
  * until the next heartbeat, when every listener reads its account's log again; it never drops it.
  */
 
-/** What an event is about: a property-service order, or a shop order (its resident's and its shop's screens). */
-export type EventKind = 'service-order' | 'shop-order';
+/**
+ * What an event is about: a property-service order, a shop order (its resident's and its shop's
+ * screens), a new message in the account's message list, or a new notice of its property company.
+ */
+export type EventKind = 'service-order' | 'shop-order' | 'message' | 'notice';
 
 /** An event as the stream sends it. */
 export interface LiveEvent {

@@ -1,9 +1,10 @@
 import { randomInt } from 'node:crypto';
-import type { Insertable, Transaction } from 'kysely';
+import type { Transaction } from 'kysely';
 import { lockKey, type Db, type DbOrTrx } from '../db/connection.js';
-import type { Database, MessageTable, Payment } from '../db/schema.js';
+import type { Database, Payment } from '../db/schema.js';
 import type { PaymentGateway, PaymentProvider, VerifiedNotification } from '../integrations/payment.js';
 import { withEvents, type EventWriter } from './events.js';
+import { tell, type MessageText } from './messages.js';
 import { isUniqueViolation } from './users.js';
 
 /**
@@ -23,7 +24,7 @@ export interface PayableRef {
 }
 
 /** A message to the payer, as the messages table keeps it. */
-export type PayerMessage = Pick<Insertable<MessageTable>, 'type' | 'type_id' | 'title' | 'content'>;
+export type PayerMessage = MessageText;
 
 /** What one kind of payable thing does when its payment is notified. */
 export interface PayableKind {
@@ -117,10 +118,6 @@ export async function openPayment(db: Db, input: OpenPaymentInput, now: number):
  */
 export type NotificationOutcome = 'applied' | 'replayed' | 'refunded' | 'refund-failed' | 'unknown' | 'wrong-amount';
 
-async function tell(trx: Transaction<Database>, userId: number, message: PayerMessage, now: number): Promise<void> {
-  await trx.insertInto('messages').values({ ...message, user_id: userId, is_read: 0, created_at: now }).execute();
-}
-
 /**
  * Applies a verified notification exactly once, however often and however concurrently it
  * comes: under the thing's lock, the payment's state decides. An open payment pays the thing if
@@ -151,12 +148,12 @@ export async function settleNotification(
       const paid = await kind.settle(trx, payment, n.paidAt ?? now, events);
       if (paid) {
         await trx.updateTable('payments').set({ status: PAYMENT_STATUS.paid, notified_at: now }).where('id', '=', payment.id).execute();
-        await tell(trx, payment.user_id, paid, now);
+        await tell(trx, events, payment.user_id, paid, now);
         return { outcome: 'applied' };
       }
     }
     await trx.updateTable('payments').set({ status: PAYMENT_STATUS.duplicate, notified_at: now }).where('id', '=', payment.id).execute();
-    await tell(trx, payment.user_id, await kind.refundMessage(trx, payment), now);
+    await tell(trx, events, payment.user_id, await kind.refundMessage(trx, payment), now);
     return { refund: { ...payment, status: PAYMENT_STATUS.duplicate } };
   });
   if ('outcome' in decided) return decided.outcome;

@@ -4,7 +4,9 @@ import { lockKey, type Db, type DbOrTrx } from '../db/connection.js';
 import type { User } from '../db/schema.js';
 import type { FileStore } from '../integrations/storage.js';
 import { minuteText, newestFirstPage, pageKeyText, type PageAt } from './content.js';
+import { withEvents } from './events.js';
 import { hostedAddress, isOwnUpload, picturesLock, uploadName, UPLOADED_PREFIX } from './images.js';
+import { tellEach } from './messages.js';
 import { picturePaths } from './serviceOrders.js';
 import { removeThumbnails, storeThumbnails } from './thumbnails.js';
 
@@ -339,7 +341,7 @@ export async function writeReply(
 ): Promise<Outcome<{ id: number }>> {
   const viewer: Viewer = { id: user.id, community_id: user.community_id };
   const { now } = options;
-  return db.transaction().execute(async (trx) => {
+  return withEvents(db, async (trx, events) => {
     await lockKey(trx, `replies:${user.id}`);
     const post = await seenPost(trx, viewer, input.postId);
     if (!post) return refused(POST_REFUSALS.notFound);
@@ -370,12 +372,7 @@ export async function writeReply(
     if (answeredAuthor !== null) told.set(answeredAuthor, `${name}回复了您的评论：${excerpt(input.content)}`);
     if (!told.has(post.user_id)) told.set(post.user_id, `${name}评论了您的动态：${excerpt(input.content)}`);
     told.delete(user.id);
-    if (told.size > 0) {
-      await trx
-        .insertInto('messages')
-        .values([...told].map(([userId, content]) => ({ user_id: userId, type: 'interact', type_id: post.id, title: '社区回复', content, is_read: 0, created_at: now })))
-        .execute();
-    }
+    await tellEach(trx, events, new Map([...told].map(([userId, content]) => [userId, { type: 'interact', type_id: post.id, title: '社区回复', content }])), now);
     return { ok: true as const, value: { id: reply.id } };
   });
 }

@@ -7,6 +7,7 @@ import { withEvents, type EventWriter } from './events.js';
 import { minuteText, newestFirstPage, PAGE_SIZE, pageKeyText, type PageAt } from './content.js';
 import { bindingOf } from './homes.js';
 import { hostedAddress, isOwnUpload, picturesLock, uploadName, UPLOADED_PREFIX } from './images.js';
+import { tell } from './messages.js';
 
 /** Kinds of work; a user's `life_id` 1..3 makes them a worker of that kind. */
 export const KINDS = { 1: '维修', 2: '保洁', 3: '安保' } as const;
@@ -213,14 +214,10 @@ export async function moveOrder(db: Db, input: MoveInput): Promise<MoveResult> {
       const worker = await workerOf(trx, order.worker_id);
       if (worker) name = workerName(worker);
     }
-    const message = moveMessage(action, order, name);
-    await trx
-      .insertInto('messages')
-      .values({ user_id: order.user_id, type: 'order', type_id: order.id, ...message, is_read: 0, created_at: now })
-      .execute();
-
     const after = await trx.selectFrom('service_orders').selectAll().where('id', '=', order.id).executeTakeFirstOrThrow();
     await tellAbout(trx, events, after, action, now);
+    // After the order's event: its accounts (the resident among them) are locked in order already.
+    await tell(trx, events, order.user_id, { type: 'order', type_id: order.id, ...moveMessage(action, order, name) }, now);
     return { ok: true, order: after };
   });
 }

@@ -4,6 +4,8 @@ import { lockKey, type Db, type DbOrTrx } from '../db/connection.js';
 import { minuteText, newestFirstPage, pageKeyText, type PageAt } from './content.js';
 import { hostedAddress, isOwnUpload, picturesLock, uploadName, UPLOADED_PREFIX } from './images.js';
 import { literalPattern } from './board.js';
+import { withEvents } from './events.js';
+import { tell, tellEach } from './messages.js';
 import { picturePaths } from './serviceOrders.js';
 
 // The study garden: the teachers and students of a community's study group send each other
@@ -273,7 +275,7 @@ export async function sendMessage(
   if (input.content === '' && input.images.length === 0) return refused(STUDY_REFUSALS.empty);
   const names = pictureNames(input.images, options.imageBaseUrl);
   if (!names.ok) return names;
-  return db.transaction().execute(async (trx): Promise<Outcome<{ id: number }>> => {
+  return withEvents(db, async (trx, events): Promise<Outcome<{ id: number }>> => {
     await lockKey(trx, picturesLock(member.user_id));
     const members = await trx.selectFrom('study_members').select('user_id').where('group_id', '=', member.group_id).where('user_id', 'in', to).execute();
     if (members.length !== to.length || to.includes(member.user_id)) return refused(STUDY_REFUSALS.notInGroup);
@@ -291,13 +293,11 @@ export async function sendMessage(
       .returning('id')
       .executeTakeFirstOrThrow();
     await trx.insertInto('study_recipients').values(to.map((userId) => ({ message_id: message.id, user_id: userId, created_at: now }))).execute();
-    await trx
-      .insertInto('messages')
-      .values(to.map((userId) => ({ user_id: userId, type: 'study', type_id: message.id, title: '学习园地', content: `${member.real_name}给您发来一条消息`, is_read: 0, created_at: now })))
-      .execute();
     if (names.value.length > 0) {
       await trx.updateTable('uploads').set({ kept_at: now }).where('user_id', '=', member.user_id).where('name', 'in', names.value).execute();
     }
+    const told = { type: 'study', type_id: message.id, title: '学习园地', content: `${member.real_name}给您发来一条消息` };
+    await tellEach(trx, events, new Map(to.map((userId) => [userId, told])), now);
     return { ok: true, value: { id: message.id } };
   });
 }
@@ -317,7 +317,7 @@ export async function replyToMessage(
   if (input.content === '' && input.images.length === 0) return refused(STUDY_REFUSALS.empty);
   const names = pictureNames(input.images, options.imageBaseUrl);
   if (!names.ok) return names;
-  return db.transaction().execute(async (trx): Promise<Outcome<{ id: number }>> => {
+  return withEvents(db, async (trx, events): Promise<Outcome<{ id: number }>> => {
     await lockKey(trx, picturesLock(member.user_id));
     const readable = await readableBy(trx, member, messageId);
     if (!readable) return refused(STUDY_REFUSALS.notFound);
@@ -335,13 +335,10 @@ export async function replyToMessage(
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    await trx
-      .insertInto('messages')
-      .values({ user_id: readable.message.sender_id, type: 'study', type_id: messageId, title: '学习园地', content: `${member.real_name}回复了您的消息`, is_read: 0, created_at: now })
-      .execute();
     if (names.value.length > 0) {
       await trx.updateTable('uploads').set({ kept_at: now }).where('user_id', '=', member.user_id).where('name', 'in', names.value).execute();
     }
+    await tell(trx, events, readable.message.sender_id, { type: 'study', type_id: messageId, title: '学习园地', content: `${member.real_name}回复了您的消息` }, now);
     return { ok: true, value: { id: reply.id } };
   });
 }

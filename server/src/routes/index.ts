@@ -24,6 +24,7 @@ import { userOrderRoutes } from './userorder.js';
 import { userRoutes } from './users.js';
 import { boardRoutes } from './bm.js';
 import { studyRoutes } from './studyField.js';
+import { pushRoutes } from './push.js';
 
 /** Every route family; a new family adds its module here. */
 export const families: Route[][] = [
@@ -56,6 +57,8 @@ export const families: Route[][] = [
   // The convenience board and the study garden.
   boardRoutes,
   studyRoutes,
+  // Web Push: the public key and the browsers' subscriptions.
+  pushRoutes,
 ];
 
 export const buildRouteTable = () => routeTable(families);

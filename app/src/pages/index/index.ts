@@ -11,6 +11,7 @@ import { replied } from '../../service/outcome';
 import type { MessageItem, Unchecked } from '../../service/replies';
 import type { Envelope } from '../../service/envelope';
 import { keptAt } from '../../components/offline/offline';
+import { coalesced, liveStream } from '../../service/live';
 
 import { homeRequests } from '../../service/launch';
 
@@ -62,6 +63,12 @@ export default class IndexPage extends Page<IndexState> {
   });
 
   private readonly pager = new Pager<MerchantRow>(this.ctx.ui, (page) => this.fetchMerchants(page), END_TOAST_MS);
+  /** Whether the tab is the screen in view: only then does a live event reload the ticker or the notice block. */
+  private showing = false;
+  private stopLive: (() => void)[] = [];
+  /** A burst of events reloads each once at a time. */
+  private readonly reloadTicker = coalesced(() => this.loadTicker());
+  private readonly reloadNotices = coalesced(() => this.loadNotices());
 
   /** The controls navigate by themselves, through the screen's own navigation. */
   get nav(): Navigation {
@@ -79,15 +86,40 @@ export default class IndexPage extends Page<IndexState> {
 
   override onLoad(): void {
     void this.readRecord();
+    // A new message of the account and a new notice of its company show without a reload.
+    const stream = liveStream(this.ctx);
+    if (stream) {
+      this.stopLive = [
+        stream.subscribe('message', () => this.onMessageEvent()),
+        stream.subscribe('notice', () => this.onNoticeEvent()),
+      ];
+    }
   }
 
   override onShow(): void {
+    this.showing = true;
     void this.loadTicker();
     void this.loadMerchants();
   }
 
   override onHide(): void {
+    this.showing = false;
     this.pager.page = 1;
+  }
+
+  override onUnload(): void {
+    for (const stop of this.stopLive) stop();
+    this.stopLive = [];
+  }
+
+  /** A new message (or events were missed): the ticker again, while the tab is in view. */
+  onMessageEvent(): void {
+    if (this.showing && this.state.record) this.reloadTicker();
+  }
+
+  /** A new notice of the company (or events were missed): the notice block again, while the tab is in view. */
+  onNoticeEvent(): void {
+    if (this.showing && this.state.record) this.reloadNotices();
   }
 
   override onPullDownRefresh(): void {

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { Page, type Query } from '../../framework/types';
+import { coalesced, liveStream, type LiveEvent } from '../../service/live';
 import { replied } from '../../service/outcome';
 import { Pager } from '../../service/paging';
 import type { Fields, NoticeItem } from '../../service/replies';
@@ -26,6 +27,11 @@ export default class NoticeListPage extends Page<NoticeState> {
   private tel: string | null = null;
   private typeId = '';
   private readonly pager = new Pager<NoticeRow>(this.ctx.ui, (page) => this.fetch(page));
+  /** Whether the list is the screen in view: only then does a live event reload it. */
+  private showing = false;
+  private stopLive: (() => void) | null = null;
+  /** A burst of events reloads the list once at a time. */
+  private readonly reload = coalesced(() => this.loadFirst());
 
   get empty(): boolean {
     return this.state.settled && this.state.rows.length === 0;
@@ -39,10 +45,36 @@ export default class NoticeListPage extends Page<NoticeState> {
         this.state.settled = true;
         return;
       }
-      const rows = await this.pager.first();
-      if (rows) this.state.rows = rows;
+      await this.loadFirst();
       this.state.settled = true;
     });
+    // A notice the company publishes in this category shows without a reload.
+    this.stopLive = liveStream(this.ctx)?.subscribe('notice', (event) => this.onNoticeEvent(event)) ?? null;
+  }
+
+  /** A new notice of the company (or events were missed): the first page again, while in view and when it is this category's. */
+  onNoticeEvent(event: LiveEvent | null): void {
+    if (!this.showing || this.tel === null) return;
+    if (event === null || String(event.data.type_id) === this.typeId) this.reload();
+  }
+
+  override onShow(): void {
+    this.showing = true;
+  }
+
+  override onHide(): void {
+    this.showing = false;
+  }
+
+  override onUnload(): void {
+    this.stopLive?.();
+    this.stopLive = null;
+  }
+
+  /** The first page in place of the rows; a lost reply keeps them. */
+  private async loadFirst(): Promise<void> {
+    const rows = await this.pager.first();
+    if (rows) this.state.rows = rows;
   }
 
   /** Further notices of a long category, after the last one held (none after a short page). */

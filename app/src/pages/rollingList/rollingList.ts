@@ -71,8 +71,8 @@ export default class MessageListPage extends Page<MessagesState> {
       this.tel = record?.access_token ?? '';
     });
     void this.recordRead.then(() => this.reload());
-    // Every move of one's service order comes with a message: the list shows it without a reload.
-    this.stopLive = liveStream(this.ctx)?.subscribe('service-order', () => this.onLiveEvent()) ?? null;
+    // Every new message of the account comes with its event: the list shows it without a reload.
+    this.stopLive = liveStream(this.ctx)?.subscribe('message', () => this.onLiveEvent()) ?? null;
   }
 
   override onHide(): void {
@@ -84,7 +84,7 @@ export default class MessageListPage extends Page<MessagesState> {
     this.stopLive = null;
   }
 
-  /** Something the account has messages about changed (or events were missed): the current page again, while in view. */
+  /** A new message of the account (or events were missed): the current page again, while in view. */
   onLiveEvent(): void {
     if (this.showing) this.reloadSoon();
   }

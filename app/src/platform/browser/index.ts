@@ -19,11 +19,13 @@ export interface BrowserPlatformOptions {
 
 export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserPlatform {
   const http = createFetchTransport();
+  // Web Push follows the sign-in: a stored user record subscribes this browser, its removal unsubscribes it.
+  const push = createBrowserPush({ http, serviceBase: options.serviceBase ?? import.meta.env.VITE_SERVICE_BASE ?? '' });
   return {
-    storage: droppingRepliesOnSignOut(createLocalStorage()),
+    storage: push.following(droppingRepliesOnSignOut(createLocalStorage())),
     http,
     position: createGeolocation(),
-    push: createBrowserPush(),
+    push,
     runtime: createBrowserRuntime(options.versionCode),
     dialler: createTelDialler(),
     notifications: createNotificationPermission(),
