@@ -10,6 +10,10 @@
  *   node server/dist/review.js notice <id> approve|reject   publishes (others see it) or rejects a board notice
  *   node server/dist/review.js notice-new <type id> <title> <html…>
  *                                                           publishes a property-company notice in a category
+ *   node server/dist/review.js settlements                  the settle-in applications waiting for review
+ *   node server/dist/review.js settlement <id> approve      approves an application: the applicant's shop opens
+ *   node server/dist/review.js settlement <id> reject <reason…>
+ *                                                           rejects it; the applicant sees the reason
  *
  * Prints what it did; exits with 1 on a refusal or a malformed command.
  */
@@ -19,6 +23,9 @@ import { answerComplaint } from './domain/complaints.js';
 import { minuteText, publishNotice } from './domain/content.js';
 import { LEASE_STATUS, reviewLease } from './domain/leases.js';
 import { noticesAwaitingReview, reviewNotice } from './domain/board.js';
+// Settling in.
+import { reviewSettlement, settlementsAwaitingReview } from './domain/settlements.js';
+import { yuanText } from './domain/money.js';
 
 export const REVIEW_USAGE = [
   'usage: review leases',
@@ -28,6 +35,8 @@ export const REVIEW_USAGE = [
   '       review notices',
   '       review notice <id> approve|reject',
   '       review notice-new <type id> <title> <html>',
+  '       review settlements',
+  '       review settlement <id> approve|reject <reason>',
 ].join('\n');
 
 export interface ReviewResult {
@@ -85,6 +94,16 @@ export async function reviewCommand(db: Db, args: string[], now: number): Promis
   if (what === 'complaint' && id !== null && rest.length > 0) {
     const done = await answerComplaint(db, id, rest.join(' '), now);
     return done.ok ? { ok: true, text: `complaint ${id}: answered` } : { ok: false, text: done.msg };
+  }
+  // Settling in.
+  if (what === 'settlements' && idText === undefined) {
+    const rows = await settlementsAwaitingReview(db);
+    return { ok: true, text: rows.map((r) => `${r.id}\t${minuteText(r.created_at)}\t${r.phone}\t${yuanText(r.fee_fen)}\t${JSON.stringify(r.contact_person)}\t${JSON.stringify(r.address)}`).join('\n') || 'no application waits for review' };
+  }
+  if (what === 'settlement' && id !== null && (rest[0] === 'approve' || rest[0] === 'reject') && (rest[0] === 'reject' || rest.length === 1)) {
+    const done = await reviewSettlement(db, id, rest[0], rest.slice(1).join(' '), now);
+    if (!done.ok) return { ok: false, text: done.msg };
+    return { ok: true, text: done.shopId !== null ? `application ${id}: approved, shop ${done.shopId} opened` : `application ${id}: rejected` };
   }
   return { ok: false, text: REVIEW_USAGE };
 }

@@ -28,6 +28,10 @@ import { contactsQuery, inboxQuery, messageDetail, repliesQuery, sentQuery, type
 import { newestFirstPage } from '../src/domain/content.js';
 // Web Push.
 import { claimDuePush, queueNoticePush, queuePush, removeSubscription, saveSubscription } from '../src/domain/webpush.js';
+// The merchant's order lists.
+import { completedOrdersQuery, deliveryOrdersQuery, ownShopId, pickUpOrdersQuery, todayOrdersQuery, type DeliveryFilter, type PickUpFilter } from '../src/domain/merchantOrders.js';
+// The merchant's goods and categories.
+import { adminCategoriesQuery, adminGoodsQuery, soldQuery } from '../src/domain/goodsAdmin.js';
 
 /**
  * The plans SQLite makes for the list queries, read with EXPLAIN QUERY PLAN from the SQL the
@@ -354,5 +358,46 @@ describe('the push queries are read from their indexes', () => {
     expect(planned).toHaveLength(1);
     expect(faults(planned).map((line) => line.split('  ←  ')[0])).toEqual(['SCAN users']);
     expect(planned[0].plan.join(' ')).toContain('INDEX push_subscriptions_account');
+  });
+});
+
+// The merchant's order desk and order lists: the owner's shop, then its orders from an index in their order.
+describe('the merchant order lists are read from their indexes', () => {
+  const range = { from: 1_800_000_000_000, until: 1_800_086_400_000 };
+  it.each(
+    PAGES.flatMap(([how, at]) => [
+      ...([1, 2, 3, 4] as DeliveryFilter[]).map((filter) => [`delivery orders ${how}, filter ${filter}`, (db: Db) => deliveryOrdersQuery(db, 4, filter, at).execute()] as const),
+      [`completed orders ${how}`, (db: Db) => completedOrdersQuery(db, 4, { from: null, until: null }, '', at).execute()] as const,
+      [`completed orders in a date range with a search ${how}`, (db: Db) => completedOrdersQuery(db, 4, range, '12', at).execute()] as const,
+    ]),
+  )('%s', async (_case, work) => {
+    const planned = await plansOf(work);
+    expect(planned).toHaveLength(1);
+    expect(faults(planned)).toEqual([]);
+  });
+
+  it.each([
+    ...([1, 2, 3] as PickUpFilter[]).map((filter) => [`pick-up orders, filter ${filter}`, (db: Db) => pickUpOrdersQuery(db, 4, filter, '').execute()] as const),
+    ['pick-up orders with a search', (db: Db) => pickUpOrdersQuery(db, 4, 1, '12').execute()] as const,
+    ["today's orders", (db: Db) => todayOrdersQuery(db, 4, 1_800_000_000_000).execute()] as const,
+    ['the owner’s shop', (db: Db) => ownShopId(db, 7)] as const,
+  ])('%s', async (_case, work) => {
+    const planned = await plansOf(work);
+    expect(planned).toHaveLength(1);
+    expect(faults(planned)).toEqual([]);
+  });
+});
+
+// The merchant's goods and categories.
+describe('the merchant’s goods and categories are read from their indexes', () => {
+  it.each([
+    ['the merchant’s categories', (db: Db) => adminCategoriesQuery(db, 1).execute()],
+    ['a category’s goods, first page', (db: Db) => adminGoodsQuery(db, 1, 2).execute()],
+    ['a category’s goods after a row', (db: Db) => adminGoodsQuery(db, 1, 2, { sort: 4, id: 40 }).execute()],
+    ['the units sold of a page of goods', (db: Db) => soldQuery(db, [1, 2, 3]).execute()],
+  ])('%s', async (_case, work) => {
+    const planned = await plansOf(work);
+    expect(planned).toHaveLength(1);
+    expect(faults(planned)).toEqual([]);
   });
 });

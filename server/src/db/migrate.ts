@@ -19,6 +19,12 @@ import * as boards from './migrations/2026_12_25_0009_boards.js';
 import * as boardAndStudy from './migrations/2026_12_25_0010_board_and_study.js';
 // Web Push: the browsers' subscriptions and the outbox of what is to be sent.
 import * as push from './migrations/2026_12_25_0011_push.js';
+// The merchant's goods administration.
+import * as goodsAdmin from './migrations/2026_12_25_0013_goods_admin.js';
+// Settling in: the application's fields and its fee.
+import * as settleIn from './migrations/2026_12_25_0012_settle_in.js';
+// The merchant's order lists.
+import * as merchantOrders from './migrations/2026_12_25_0014_merchant_orders.js';
 
 /**
  * Every migration, by its dated name. Listed here rather than read from the folder so
@@ -36,6 +42,11 @@ const migrations: Record<string, Migration> = {
   '2026_12_25_0009_boards': boards,
   '2026_12_25_0010_board_and_study': boardAndStudy,
   '2026_12_25_0011_push': push,
+  // The merchant's goods administration.
+  '2026_12_25_0013_goods_admin': goodsAdmin,
+  '2026_12_25_0012_settle_in': settleIn,
+  // The merchant's order lists.
+  '2026_12_25_0014_merchant_orders': merchantOrders,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

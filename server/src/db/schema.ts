@@ -129,6 +129,21 @@ export interface SettleApplicationTable {
   reject_reason: string | null;
   created_at: number;
   reviewed_at: number | null;
+  // Settling in: what the application names and its fee ('unpaid' until the fee is paid).
+  /** JSON arrays of the chosen property company and community ids, in the order chosen. */
+  company_ids: Defaulted<string>;
+  community_ids: Defaulted<string>;
+  contact_person: Defaulted<string>;
+  contact_tel: Defaulted<string>;
+  address: Defaulted<string>;
+  lat: number | null;
+  lon: number | null;
+  /** merchant_types.id */
+  type_id: Defaulted<number>;
+  period_days: Defaulted<number>;
+  fee_fen: Defaulted<number>;
+  /** The order number the payment screen pays it by. */
+  order_sn: string | null;
 }
 
 export interface ShopTable {
@@ -505,6 +520,8 @@ export interface GoodsTable {
   on_sale: Defaulted<number>;
   sort: Defaulted<number>;
   created_at: number;
+  /** The goods item's own packing fee (the merchant's goods administration). */
+  pack_fen: Defaulted<number>;
 }
 
 /** A coupon a shop offers: `price_fen` off a goods amount of at least `threshold_fen`. */

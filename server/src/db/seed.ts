@@ -4,6 +4,8 @@ import { createFeeRecord } from '../domain/fees.js';
 import { createOrder } from '../domain/serviceOrders.js';
 import { reckon } from '../domain/orders.js';
 import type { Database } from './schema.js';
+// Settling in.
+import { seedSettleApplication } from '../domain/settlements.js';
 
 /** The seed runs only on a database that holds no company and no user. */
 export class SeedRefusedError extends Error {
@@ -693,6 +695,7 @@ export async function seedDemo(db: Db, { now, skipIfNotEmpty = false }: SeedOpti
     await seedShopping(trx, now, userIds[DEMO.residentWithHome]);
     await seedBoards(trx, now);
     await seedBoardAndStudy(trx, now);
+    await seedSettleApplication(trx, now); // Settling in: an application waiting for review.
     return true;
   });
 }

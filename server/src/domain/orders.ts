@@ -526,7 +526,7 @@ const PICK_UP_CODE = () => String(randomInt(0, 100_000_000)).padStart(8, '0');
  * Tells the order's resident and its shop's owner (their open screens) that the order is now in
  * `state`; the payload names the order and nothing private.
  */
-async function tellOrderMoved(trx: DbOrTrx, events: EventWriter, orderId: number, now: number): Promise<void> {
+export async function tellOrderMoved(trx: DbOrTrx, events: EventWriter, orderId: number, now: number): Promise<void> {
   const order = await trx
     .selectFrom('shop_orders as o')
     .innerJoin('shops as s', 's.id', 'o.shop_id')

@@ -7,6 +7,8 @@ import { directory, merchantDetail, merchantTypes } from '../domain/shop.js';
 import { ok, refuse } from '../protocol/envelope.js';
 import { f } from '../protocol/fields.js';
 import { route, type Route } from '../protocol/route.js';
+// Settling in: the settle-in fee.
+import { isSettleSn, paySettlement } from '../domain/settlements.js';
 
 export const bmsjRoutes: Route[] = [
   route({
@@ -74,6 +76,12 @@ export const bmsjRoutes: Route[] = [
     },
     async handler({ fields, user, services }) {
       if (fields.pay_type === undefined) return { ...refuse(1, ORDER_REFUSALS.noProvider), data: null };
+      // Settling in: the settle-in fee is paid on the same screen by its own order number.
+      if (isSettleSn(fields.order_sn)) {
+        const fee = await paySettlement(services.db, services.payments, user.id, fields.order_sn, fields.pay_type === '2' ? 'wechat' : 'alipay', services.now());
+        if (!fee.ok) return { ...refuse(1, fee.msg), data: null };
+        return ok<{ data: OrderPayData }>('获取成功', { data: fee.provider === 'wechat' ? (fee.fields as OrderPayData) : fee.text });
+      }
       const order = await ownOrder(services.db, user.id, fields.order_sn);
       if (!order) return { ...refuse(1, ORDER_REFUSALS.notFound), data: null };
       const paying = await payOrder(services.db, order, fields.pay_type === '2' ? 'wechat' : 'alipay', services.now());

@@ -25,6 +25,10 @@ import { userRoutes } from './users.js';
 import { boardRoutes } from './bm.js';
 import { studyRoutes } from './studyField.js';
 import { pushRoutes } from './push.js';
+// The merchant's order desk and order lists.
+import { merchantOrderRoutes } from './merchantOrders.js';
+// The merchant's goods and categories.
+import { goodsAdminRoutes } from './goodsAdmin.js';
 
 /** Every route family; a new family adds its module here. */
 export const families: Route[][] = [
@@ -59,6 +63,10 @@ export const families: Route[][] = [
   studyRoutes,
   // Web Push: the public key and the browsers' subscriptions.
   pushRoutes,
+  // The merchant's order desk and order lists.
+  merchantOrderRoutes,
+  // The merchant's goods and categories.
+  goodsAdminRoutes,
 ];
 
 export const buildRouteTable = () => routeTable(families);
