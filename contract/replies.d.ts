@@ -890,3 +890,207 @@ export interface OwnLeaseItem {
   status: LeaseState;
   status_name: string;
 }
+
+// ---------------------------------------------------------------------------
+// The merchant's goods and order desk. Every list answers the signed-in merchant's own shop.
+
+/** A category of api/my/my/categoryall. */
+export interface AdminCategory {
+  id: number;
+  names: string;
+  sort: number;
+}
+
+/** A goods row of the merchant's goods column (api/my/my/allgoods). */
+export interface AdminGoodsRow {
+  id: number;
+  g_pic: string;
+  titles: string;
+  /** Units sold in paid orders. */
+  volume: number;
+  numbers: number;
+  prices: YuanText;
+  /** 0 on the shelf, 1 off it. */
+  is_show: 0 | 1;
+  /** The row's place in the column: "<sort>,<id>". */
+  page_key: string;
+}
+
+/** The goods item of the edit form (api/my/my/editgoods). */
+export interface AdminGoods {
+  titles: string;
+  prices: YuanText;
+  /** Packing fee of one unit. */
+  pack: YuanText;
+  info: string;
+  numbers: number;
+  sort: number;
+  is_show: 0 | 1;
+  g_pic: string;
+}
+
+/** An order of the merchant's lists (order desk, all orders, today's orders). */
+export interface MerchantOrderRow {
+  id: number;
+  order_no: string;
+  /** Unix seconds of the payment. */
+  pay_time: number;
+  info: { id: number; goods_titles: string; goods_prices: YuanText }[];
+  delivery_fee: YuanText;
+  packing: YuanText;
+  pay_price: YuanText;
+  names: string;
+  addphone: string;
+  address: string;
+  nickname: string;
+  phone: string;
+  /** 1 paid, 2 on its way, 3 done, 4 cancelled. */
+  delivery: number;
+  is_cancel: number;
+  voucher: number;
+  tuikuan: number;
+  zhan: number;
+  /** The row's place in its list: "<created_at>,<id>". */
+  page_key: string;
+}
+
+/** `data` of api/business/business/waiting: the shop's orders waiting for the merchant (accepting or a pick-up). */
+export interface WaitingOrders {
+  count: number;
+  /** Whether the account runs a shop at all (no shop: count 0). */
+  merchant: boolean;
+}
+
+/** `data` of a paged merchant order list: the pages there are and one page. */
+export interface MerchantOrderPage {
+  yeshu: number;
+  orders: MerchantOrderRow[];
+}
+
+// ---------------------------------------------------------------------------
+// The merchant center and the shop settings.
+
+/** `data` of api/my/my/business: the merchant center's figures and its shop. */
+export interface MerchantCenter {
+  /** Today's income (UTC+8), yuan with two decimals. */
+  income: string;
+  /** All income, yuan with two decimals. */
+  total: string;
+  /** Orders paid today. */
+  counts: number;
+  /** Orders paid of all time. */
+  totalcount: number;
+  /** Paid delivery orders waiting to be accepted and paid pick-up orders not yet verified. */
+  waiting: number;
+  shop: { id: number; image: string; name: string };
+}
+
+/** `data.shop` of api/my/my/editshop: the store information form. */
+export interface ShopInformation {
+  id: number;
+  name: string;
+  address: string;
+  contact_tel: string;
+  /** The description, HTML (shown, not edited). */
+  content: string;
+  /** The logo's address ('' when none). */
+  image: string;
+}
+
+/** `data` of api/business/business/businesssettings. */
+export interface ShopSettings {
+  /** "HH:MM", '' until set. */
+  start_time: string;
+  end_time: string;
+  /** 1 open, 2 closed. */
+  business_status: 1 | 2;
+  /** 2 orders are accepted automatically, 1 they are not. */
+  automatic: 1 | 2;
+}
+
+// ---------------------------------------------------------------------------
+// The merchant's money: income, withdrawals and bank cards. Amounts are yuan texts ("12.50");
+// card and identity numbers are masked but for their last four characters in every reply.
+
+/** One entry of `data.orders` of api/my/my/totalrevenue and api/my/my/todayprice: a paid order. */
+export interface IncomeEntry extends Keyed {
+  id: number;
+  /** The customer's avatar address ("" for none). */
+  head_image: string;
+  nickname: string;
+  pay_price: string;
+  order_no: string;
+  /** Unix seconds of the payment. */
+  pay_time: number;
+}
+
+/** One entry of `info` of api/business/business/businessfinance: a withdrawal, newest first. */
+export interface WithdrawalRecord extends Keyed {
+  id: number;
+  /** Unix seconds. */
+  addtime: number;
+  /** 1 under review, 2 approved, 3 refused. */
+  is_state: number;
+  /** The shop's picture and name. */
+  head_image: string;
+  nickname: string;
+  moneys: string;
+  /** The fee taken from the amount. */
+  fee: string;
+  /** The card it is paid to, masked ("**** **** **** 1234"). */
+  card: string;
+  /** Why it was refused ("" otherwise). */
+  reason: string;
+}
+
+/** Top-level fields of api/business/business/businessfinance. */
+export interface FinanceSummaryReply {
+  /** All income. */
+  total: string;
+  /** Under review. */
+  nowprice: string;
+  /** Approved. */
+  alreadyprice: string;
+  /** Available: income less the withdrawals under review and approved. */
+  price: string;
+  info: WithdrawalRecord[];
+}
+
+/** One entry of `card` of api/business/business/businesswithdrawal. */
+export interface BankCardItem {
+  id: number;
+  nicknames: string;
+  /** Masked: "**** **** **** 1234". */
+  cardnumber: string;
+}
+
+/** Top-level fields of api/business/business/businesswithdrawal. */
+export interface WithdrawalTermsReply {
+  card: BankCardItem[];
+  /** Available for withdrawal. */
+  price: string;
+  info: {
+    /** The fee, a percentage of the amount ("0.6"). */
+    procedures: string;
+    /** The least amount of one withdrawal. */
+    minprice: string;
+    /** The terms as HTML made by the service (the app sanitises it all the same). */
+    contents: string;
+  };
+}
+
+/** `edit` of api/business/business/businesseditbankcard with `kid`: the card, numbers masked. */
+export interface BankCardEdit {
+  nicknames: string;
+  /** Masked but for its last four characters; sent back unchanged it keeps the stored number. */
+  idnumber: string;
+  cardnumber: string;
+  tels: string;
+}
+
+/** One entry of `data.days` of api/business/business/dailyrevenue: one day's income (UTC+8). */
+export interface DayIncome {
+  /** "YYYY-MM-DD". */
+  date: string;
+  price: string;
+}

@@ -1,34 +1,16 @@
-import type { Browser, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
-import { expect, test, signInOnScreen, swipeLeft } from './support';
+import { expect, test, swipeLeft, screen, signedInPhone as signedIn, openAt } from './support';
 
 const PHOTO = join(__dirname, '..', 'app/static/images/yindao1.png');
 const REVIEW = join(__dirname, '..', 'server/dist/review.js');
-const screen = (page: Page, path: string) => page.locator(`[data-screen="${path}"]`);
 
 // Residents of 阳光花园 no other journey signs in (demo merchants, who live there), one for each
 // part, since the journeys run side by side and a number's codes would cross.
 const COMPLAINER = '13700000013';
 const AUTHOR = '13700000011';
 const NEIGHBOUR = '13700000012';
-
-async function signedIn(browser: Browser, baseURL: string, phone: string) {
-  const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' });
-  await context.addInitScript(() => localStorage.setItem('launchFlag', 'true'));
-  const page = await context.newPage();
-  await page.goto('/');
-  await page.getByRole('button', { name: '跳过' }).click();
-  await signInOnScreen(page, context.request, phone);
-  await expect(screen(page, 'pages/my/my')).toBeVisible();
-  return { context, page };
-}
-
-/** Opens a screen by its address, as a shared link would. */
-async function openAt(page: Page, path: string): Promise<void> {
-  await page.goto(`/#/${path}`);
-  await expect(screen(page, path.split('?')[0])).toBeVisible();
-}
 
 async function attachPhoto(page: Page, form: ReturnType<typeof screen>): Promise<void> {
   const chooser = page.waitForEvent('filechooser');

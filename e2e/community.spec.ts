@@ -1,26 +1,14 @@
-import type { Browser, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { join } from 'node:path';
-import { expect, test, signInOnScreen, swipeLeft } from './support';
+import { expect, test, swipeLeft, screen, signedInPhone as signedIn } from './support';
 
 const PHOTO = join(__dirname, '..', 'app/static/images/yindao1.png');
-const screen = (page: Page, path: string) => page.locator(`[data-screen="${path}"]`);
 const FEED = 'pages/class/class';
 
 // Demo residents no other journey signs in: two neighbours of 阳光花园 and a resident of 金桂小区.
 const AUTHOR = '13800000005';
 const READER = '13800000004';
 const OUTSIDER = '13800000022';
-
-async function signedIn(browser: Browser, baseURL: string, phone: string) {
-  const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' });
-  await context.addInitScript(() => localStorage.setItem('launchFlag', 'true'));
-  const page = await context.newPage();
-  await page.goto('/');
-  await page.getByRole('button', { name: '跳过' }).click();
-  await signInOnScreen(page, context.request, phone);
-  await expect(screen(page, 'pages/my/my')).toBeVisible();
-  return { context, page };
-}
 
 /** Switches to a tab from the tab bar of the tab screen that shows. */
 async function toTab(page: Page, from: string, text: string): Promise<void> {

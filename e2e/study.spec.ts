@@ -1,9 +1,8 @@
-import type { Browser, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { join } from 'node:path';
-import { expect, test, signInOnScreen } from './support';
+import { expect, test, screen, signedInPhone as signedIn } from './support';
 
 const PHOTO = join(__dirname, '..', 'app/static/images/yindao1.png');
-const screen = (page: Page, path: string) => page.locator(`[data-screen="${path}"]`);
 const STUDY = 'pages/study/study';
 
 // The study group's accounts no other journey signs in: a teacher, two students, and a resident of
@@ -11,17 +10,6 @@ const STUDY = 'pages/study/study';
 const TEACHER = '13500000001';
 const STUDENT = '13500000003';
 const OUTSIDER = '13500000009';
-
-async function signedIn(browser: Browser, baseURL: string, phone: string) {
-  const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' });
-  await context.addInitScript(() => localStorage.setItem('launchFlag', 'true'));
-  const page = await context.newPage();
-  await page.goto('/');
-  await page.getByRole('button', { name: '跳过' }).click();
-  await signInOnScreen(page, context.request, phone);
-  await expect(screen(page, 'pages/my/my')).toBeVisible();
-  return { context, page };
-}
 
 /** Opens the study garden through its address, as a shared link does. */
 async function openGarden(page: Page) {

@@ -1,4 +1,4 @@
-import { test as base, expect, type APIRequestContext, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import { test as base, expect, type APIRequestContext, type Browser, type BrowserContext, type BrowserContextOptions, type Locator, type Page } from '@playwright/test';
 
 export { expect };
 
@@ -92,4 +92,28 @@ export async function signInOnScreen(page: Page, request: APIRequestContext, pho
   await expect(page.getByText('秒后再次获取')).toBeVisible();
   await page.getByPlaceholder('输入验证码').fill(await outboxCode(request, phone));
   await page.getByRole('button', { name: '确认登录' }).click();
+}
+
+/** A screen of the app by its page path. */
+export const screen = (page: Page, path: string): Locator => page.locator(`[data-screen="${path}"]`);
+
+/**
+ * A phone of its own (a new browser context at phone size) with `phone` signed in through the
+ * sign-in screen, on the My tab. `options` adds to the context's (a position, permissions).
+ */
+export async function signedInPhone(browser: Browser, baseURL: string, phone: string, options: BrowserContextOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block', ...options });
+  await context.addInitScript(() => localStorage.setItem('launchFlag', 'true'));
+  const page = await context.newPage();
+  await page.goto('/');
+  await page.getByRole('button', { name: '跳过' }).click();
+  await signInOnScreen(page, context.request, phone);
+  await expect(screen(page, 'pages/my/my')).toBeVisible();
+  return { context, page };
+}
+
+/** Opens a screen by its address, as a shared link would. */
+export async function openAt(page: Page, path: string): Promise<void> {
+  await page.goto(`/#/${path}`);
+  await expect(screen(page, path.split('?')[0])).toBeVisible();
 }

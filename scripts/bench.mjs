@@ -6,8 +6,10 @@
 //            and with 100k orders and 100k messages
 //   feed     the community feed (api/users/interact, signed in) on the demo data and with
 //            10k posts in the resident's community, beside the bare node:http hello
-//   shop     the shop front's goods (api/coupon/coupon/goods) and order placement
-//            (api/order/orders/payorder) with 10k goods and 100k shop orders, beside the bare hello
+//   shop     the shop front's goods (api/coupon/coupon/goods), order placement
+//            (api/order/orders/payorder) and the merchant's order desk
+//            (api/business/business/distribution) with 10k goods and 100k shop orders, beside
+//            the bare hello
 //   scaling  api/users/jc with 1, 2, 4 and 8 server processes on SQLite
 //   pg       the same on a throw-away PostgreSQL
 //   tail     how long a new connection waits for its first reply while the server is busy
@@ -42,6 +44,7 @@ const GROWN = 100_000;
 const FEED_POSTS = 10_000;
 const RESIDENT = '13800000001';
 const WORKER = '13900000001';
+const MERCHANT = '13700000001';
 const started = Date.now();
 const out = { date: new Date().toISOString().slice(0, 10), machine: { cores: availableParallelism(), cpu: cpus()[0]?.model, node: process.version } };
 
@@ -168,6 +171,8 @@ const ROUTES = {
   feed: { phone: RESIDENT, query: `r=api/users/interact&tel=${RESIDENT}` },
   // The first goods page of the demo shop 林记便利店's first category.
   goods: { phone: RESIDENT, query: `r=api/coupon/coupon/goods&id=1&sid=1` },
+  // The order desk of 林记便利店's owner: the first page of delivery orders waiting to be accepted.
+  merchantDesk: { phone: MERCHANT, query: 'r=api/business/business/distribution&type=2&limit=1' },
 };
 
 /** CPU time a process has used, in ms (Linux; undefined elsewhere). */
@@ -254,8 +259,11 @@ if (only.includes('feed')) {
 // ---------------------------------------------------------------- shopping
 const SHOP_GOODS = 10_000;
 const SHOP_ORDERS = 100_000;
-/** The accounts that place orders side by side in the placement figure (shop owners and residents). */
-const BUYERS = [...Array.from({ length: 14 }, (_, i) => `137${String(i + 1).padStart(8, '0')}`), '13800000002', '13900000002'];
+/**
+ * The accounts that place orders side by side in the placement figure (shop owners and residents;
+ * not 林记便利店's owner, whose desk is measured in the same minute and who signs in once).
+ */
+const BUYERS = [...Array.from({ length: 13 }, (_, i) => `137${String(i + 2).padStart(8, '0')}`), '13800000002', '13800000004', '13900000002'];
 
 /**
  * Bench only: `goods` goods in the demo shop 林记便利店's first category (with the demo's own
@@ -343,7 +351,9 @@ async function measurePlacement(app, seconds = 8) {
 
 if (only.includes('shop')) {
   out.shop = { bare: out.service?.bare ?? (await measureAnchor('bare')) };
-  out.shop.demo = (await withServer({}, (app) => measureRoutes(app, ['goods']))).goods;
+  const demo = await withServer({}, (app) => measureRoutes(app, ['goods', 'merchantDesk']));
+  out.shop.demo = demo.goods;
+  out.shop.deskDemo = demo.merchantDesk;
   // The buyers place many orders in a run: far above the daily limit of one account.
   process.env.SHOP_ORDER_DAILY_LIMIT = '100000000';
   const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-shop-'));
@@ -351,7 +361,9 @@ if (only.includes('shop')) {
   try {
     await withServer({ databaseUrl }, async (app) => {
       await addShopRows(databaseUrl, SHOP_GOODS, SHOP_ORDERS);
-      out.shop.grown = (await measureRoutes(app, ['goods'])).goods;
+      const grown = await measureRoutes(app, ['goods', 'merchantDesk']);
+      out.shop.grown = grown.goods;
+      out.shop.deskGrown = grown.merchantDesk;
       out.shop.placement = await measurePlacement(app);
     });
   } finally {
@@ -501,6 +513,8 @@ if (out.shop) {
   row('goods of a category `api/coupon/coupon/goods`, demo data', out.shop.demo);
   row(`the same with ${fmt(SHOP_GOODS)} goods and ${fmt(SHOP_ORDERS)} orders`, out.shop.grown);
   row(`order placement \`api/order/orders/payorder\`, ${out.shop.placement.buyers} buyers side by side, same data`, out.shop.placement);
+  row("merchant's order desk `api/business/business/distribution`, demo data", out.shop.deskDemo);
+  row(`the same with ${fmt(SHOP_ORDERS)} orders of the shop`, out.shop.deskGrown);
 }
 for (const [db, figures] of Object.entries(out.scaling ?? {})) {
   lines.push('', `| \`api/users/jc\` on ${db === 'sqlite' ? 'SQLite' : 'PostgreSQL'}, processes | Requests/s | Scaling | Of linear | p99 | p99.9 |`, '|---|---|---|---|---|---|');

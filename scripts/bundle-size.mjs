@@ -8,7 +8,8 @@ import { gzipSync } from 'node:zlib';
 /**
  * The start-up budget. The screen table in the shell names every built screen's chunk and what it
  * preloads (about 60 bytes gzipped a screen), so the shell grows a little with each screen built:
- * 56.9 KB with 40 screens, 60.4 KB with 65; all 86 screens built come to about 61.7 KB.
+ * 56.9 KB with 40 screens, 60.4 KB with 65, 63.5 KB with all 86 (and the platform's ring and
+ * map point choice, which load their own code only when used).
  */
 export const BUDGET = { js: 64 * 1024, css: 15 * 1024 };
 const FIRST_SCREEN = 'index-first';

@@ -6,7 +6,6 @@ import { createVantUi } from './framework/ui';
 import { HistorySync } from './framework/history';
 import { createBrowserHistory } from './framework/browser-history';
 import AppFrame from './framework/frame/AppFrame.vue';
-import { placeholderKit } from './components/placeholder/placeholder';
 import { APP_NAME, ENTRY, screens, tabs } from './app/screens';
 import { SIGN_IN, VelmoraApp, screenAddress } from './app/velmora';
 import { CONFIG_DEFAULTS, type AppConfig } from './framework/types';
@@ -32,7 +31,6 @@ const { service, users, nav } = composeApp({
   tabs,
   entry: ENTRY,
   signIn: SIGN_IN,
-  placeholder: placeholderKit,
   onQuit: () => history?.leave(),
 });
 

@@ -4,7 +4,6 @@
 import { composeApp } from '../src/framework/compose';
 import { CONFIG_DEFAULTS, type AppConfig, type Page, type ScreenEntry, type TabEntry, type Timers } from '../src/framework/types';
 import type { HttpTransport, SocketPort } from '../src/platform/types';
-import { placeholderKit } from '../src/components/placeholder/placeholder';
 import { ENTRY, screens as appScreens, tabs as appTabs } from '../src/app/screens';
 import { createFakePlatform, MemoryStorage, RecordingUi } from './doubles';
 
@@ -37,7 +36,6 @@ export function createHarness(options: HarnessOptions = {}) {
     tabs: options.tabs ?? appTabs,
     entry: options.entry ?? ENTRY,
     signIn: SIGN_IN,
-    placeholder: placeholderKit,
     onQuit: () => (quits += 1),
     timers: options.timers,
   });

@@ -10,6 +10,7 @@ import { DEFAULT_UPLOAD_QUOTA, MAX_IMAGE_BYTES, startUploadSweep } from './domai
 import { DEFAULT_ORDERS_PER_DAY } from './domain/serviceOrders.js';
 import { DEFAULT_FEED, DEFAULT_POSTS_PER_DAY, DEFAULT_REPLIES_PER_DAY } from './domain/posts.js';
 import { DEFAULT_SHOP_ORDER_SETTINGS, startOrderExpiry } from './domain/orders.js';
+import { withdrawalSettings } from './domain/finance.js';
 import { DEFAULT_COMPLAINTS_PER_DAY } from './domain/complaints.js';
 import { DEFAULT_LEASES_PER_DAY } from './domain/leases.js';
 import { DEFAULT_NOTICES_PER_DAY } from './domain/board.js';
@@ -122,6 +123,11 @@ export interface ServerOptions {
   /** How the sender reaches push services (default fetch), and how often it looks for due rows (ms, default 1000; 0: no sender). */
   pushTransport?: PushTransport;
   pushSenderIntervalMs?: number;
+  // The merchant's withdrawals.
+  /** The fee, a percentage of the amount taken from it (default 0.6). */
+  withdrawFeePercent?: number;
+  /** The least amount of one withdrawal, in yuan (default 10). */
+  withdrawMinYuan?: number;
 }
 
 declare module 'fastify' {
@@ -228,6 +234,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     push: pushKeys
       ? { ...pushKeys, perAccount: options.pushSubscriptionsPerAccount ?? DEFAULT_SUBSCRIPTIONS_PER_ACCOUNT, allowHttpEndpoints: options.pushAllowHttpEndpoints ?? false }
       : null,
+    // The merchant's withdrawals.
+    withdrawals: withdrawalSettings(options.withdrawFeePercent, options.withdrawMinYuan),
   };
 
   const requestTimeout = options.requestTimeoutMs ?? 120_000;

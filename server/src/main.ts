@@ -56,6 +56,8 @@
  *   STUDY_DAILY_LIMIT     study-garden messages and replies one account may write in 24 hours   default 50
  *   ORDER_PAY_MINUTES     minutes a shop order may stay unpaid before it is cancelled   default 15
  *   SHOP_ORDER_DAILY_LIMIT  shop orders one account may place in 24 hours            default 30
+ *   WITHDRAW_FEE_PERCENT  the fee of a merchant's withdrawal, a percentage taken from the amount   default 0.6
+ *   WITHDRAW_MIN_YUAN     the least amount of one withdrawal, in yuan             default 10
  *   FEED_PAGE_SIZE        posts one page of the community feed answers          default 20
  *   REPORT_HIDE_COUNT     reports by distinct residents that take a post out of the feed
  *                         (but its author's) until the property company looks at it   default 3
@@ -157,6 +159,10 @@ async function main(): Promise<void> {
     // Shop orders: the time an unpaid one is kept, the daily number per account.
     orderPayMinutes: numberSetting('ORDER_PAY_MINUTES'),
     shopOrdersPerDay: numberSetting('SHOP_ORDER_DAILY_LIMIT'),
+    // The merchant's withdrawals: the fee percentage taken from the amount, the least amount.
+    // 0 is a fee of its own (none); withdrawalSettings refuses what is not a percentage.
+    withdrawFeePercent: text('WITHDRAW_FEE_PERCENT') === undefined ? undefined : Number(process.env.WITHDRAW_FEE_PERCENT),
+    withdrawMinYuan: numberSetting('WITHDRAW_MIN_YUAN'),
     // Web Push: the VAPID key pair and contact; unset, development keeps a pair of its own and production has no push.
     push: pushSetting(),
   };

@@ -14,6 +14,10 @@
  *   node server/dist/review.js settlement <id> approve      approves an application: the applicant's shop opens
  *   node server/dist/review.js settlement <id> reject <reason…>
  *                                                           rejects it; the applicant sees the reason
+ *   node server/dist/review.js withdrawals                  the merchants' withdrawals waiting for review
+ *   node server/dist/review.js withdrawal <id> approve      approves a withdrawal (paid out to its card)
+ *   node server/dist/review.js withdrawal <id> refuse <reason…>
+ *                                                           refuses it; the amount goes back to the shop's balance
  *
  * Prints what it did; exits with 1 on a refusal or a malformed command.
  */
@@ -26,6 +30,8 @@ import { noticesAwaitingReview, reviewNotice } from './domain/board.js';
 // Settling in.
 import { reviewSettlement, settlementsAwaitingReview } from './domain/settlements.js';
 import { yuanText } from './domain/money.js';
+// The merchant's withdrawals.
+import { reviewWithdrawal, withdrawalsAwaitingReviewQuery } from './domain/finance.js';
 
 export const REVIEW_USAGE = [
   'usage: review leases',
@@ -37,6 +43,8 @@ export const REVIEW_USAGE = [
   '       review notice-new <type id> <title> <html>',
   '       review settlements',
   '       review settlement <id> approve|reject <reason>',
+  '       review withdrawals',
+  '       review withdrawal <id> approve|refuse <reason>',
 ].join('\n');
 
 export interface ReviewResult {
@@ -104,6 +112,20 @@ export async function reviewCommand(db: Db, args: string[], now: number): Promis
     const done = await reviewSettlement(db, id, rest[0], rest.slice(1).join(' '), now);
     if (!done.ok) return { ok: false, text: done.msg };
     return { ok: true, text: done.shopId !== null ? `application ${id}: approved, shop ${done.shopId} opened` : `application ${id}: rejected` };
+  }
+  // The merchant's withdrawals.
+  if (what === 'withdrawals' && idText === undefined) {
+    const rows = await withdrawalsAwaitingReviewQuery(db).execute();
+    return {
+      ok: true,
+      text:
+        rows.map((r) => `${r.id}\t${minuteText(r.created_at)}\t${JSON.stringify(r.shop_name)}\t${yuanText(r.amount_fen)}\tfee ${yuanText(r.fee_fen)}\t${r.card_text}\t${JSON.stringify(r.holder_name)}`).join('\n') ||
+        'no withdrawal waits for review',
+    };
+  }
+  if (what === 'withdrawal' && id !== null && (rest[0] === 'approve' || rest[0] === 'refuse') && (rest[0] === 'refuse' || rest.length === 1)) {
+    const done = await reviewWithdrawal(db, id, rest[0], rest.slice(1).join(' '), now);
+    return done.ok ? { ok: true, text: `withdrawal ${id}: ${rest[0] === 'approve' ? 'approved' : 'refused'}` } : { ok: false, text: done.msg };
   }
   return { ok: false, text: REVIEW_USAGE };
 }

@@ -7,6 +7,7 @@ import type { PaymentGateway } from './integrations/payment.js';
 import type { FeedSettings } from './domain/posts.js';
 import type { ShopOrderSettings } from './domain/orders.js';
 import type { PushSettings } from './domain/webpush.js';
+import type { WithdrawalSettings } from './domain/finance.js';
 
 /**
  * What handlers may reach besides the request: built once per server by `buildServer`. It sits
@@ -35,6 +36,8 @@ export interface Services {
   shopOrders: ShopOrderSettings;
   // Web Push: the VAPID keys and the subscription rules; null while push is off (no keys).
   push: PushSettings | null;
+  // The merchant's withdrawals: the fee taken from the amount, and the least amount.
+  withdrawals: WithdrawalSettings;
 }
 
 /** What one account may upload and file in a day (the last 24 hours). */

@@ -267,3 +267,44 @@ describe('the merchant’s order moves', () => {
     expect(told).toHaveLength(1);
   });
 });
+
+describe('the orders waiting for the merchant', () => {
+  it('counts the paid delivery and pick-up orders of the own shop only; an account without a shop has none', async () => {
+    const { s, merchant, other, add } = await setUp(MIXED);
+    expect((await merchant.get('api/business/business/waiting')).data).toEqual({ count: 2, merchant: true });
+    // 林记便利店's owner counts the demo orders of that shop, not these.
+    const theirs = (await other.get('api/business/business/waiting')).data as { count: number; merchant: boolean };
+    const demoWaiting = await s.app.db
+      .selectFrom('shop_orders as o')
+      .innerJoin('shops as sh', 'sh.id', 'o.shop_id')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('sh.name', '=', '林记便利店')
+      .where('o.state', '=', 'paid')
+      .executeTakeFirstOrThrow();
+    expect(theirs).toEqual({ count: Number(demoWaiting.n), merchant: true });
+    expect(theirs.count).toBeGreaterThan(0);
+    await add({ no: 'D-new', distribution: 1, state: 'paid', at: 9 });
+    expect((await merchant.get('api/business/business/waiting')).data).toEqual({ count: 3, merchant: true });
+    const resident = await shopper(s, ALICE);
+    expect((await resident.get('api/business/business/waiting')).data).toEqual({ count: 0, merchant: false });
+  });
+});
+
+describe('the page count of a long list', () => {
+  it('is exact near the end and says "at least" far from it, so each page costs the same', async () => {
+    const { s, merchant } = await setUp([]);
+    const shop = await s.app.db.selectFrom('shops').select('id').where('owner_user_id', '=', await userId(s, MERCHANT)).executeTakeFirstOrThrow();
+    const buyer = await userId(s, ALICE);
+    const rows = Array.from({ length: 1015 }, (_, i) => ({
+      order_no: `LONG${i}`, user_id: buyer, shop_id: shop.id, distribution: 1, provider: 'wechat', goods_fen: 100, packing_fen: 0, delivery_fen: 0,
+      discount_fen: 0, pay_fen: 100, units: 1, user_coupon_id: null, lng: null, lat: null, state: 'paid', created_at: START + i, expires_at: START + i, paid_at: START + i,
+    }));
+    for (let i = 0; i < rows.length; i += 200) await s.app.db.insertInto('shop_orders').values(rows.slice(i, i + 200)).execute();
+    const pages = async (limit: string) => (await list(merchant, 'api/business/business/distribution', { type: '2', limit })).data.yeshu;
+    // 100 pages past page 1 are counted: at least 101 of the 102.
+    expect(await pages('1')).toBe(101);
+    // From page 3 on the count reaches the end.
+    expect(await pages('3')).toBe(102);
+    expect(numbers(await list(merchant, 'api/business/business/distribution', { type: '2', limit: '102' }))).toEqual(['LONG4', 'LONG3', 'LONG2', 'LONG1', 'LONG0']);
+  });
+});

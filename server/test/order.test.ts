@@ -45,10 +45,13 @@ describe('what an order costs is the service’s own reckoning', () => {
     ['a coupon above its threshold', { 牛奶: 2 }, '1', true, 3980, 100, 500, 300, 4280],
     ['tenths that binary fractions get wrong', { 糖: 3, 盐: 1 }, '2', false, 50, 100, 0, 0, 150],
     ['three lines with a coupon', { 牛奶: 1, 糖: 3, 盐: 1 }, '1', true, 2040, 100, 500, 300, 2340],
+    // 糖 packs for 0.15 a unit on top of the shop's 1.00 an order.
+    ['goods with a packing fee per unit', { 糖: 4, 盐: 1 }, '2', false, 60, 160, 0, 0, 220],
   ];
 
   it.each(CASES)('%s', async (_case, units, mode, withCoupon, goods, packing, delivery, discount, pay) => {
     const { s, shop, alice } = await setUp();
+    if (_case.includes('per unit')) await s.app.db.updateTable('goods').set({ pack_fen: 15 }).where('id', '=', shop.goods['糖']).execute();
     for (const [title, n] of Object.entries(units)) await addToCart(alice, shop.shopId, shop.goods[title], n);
     const qid = withCoupon ? String(await takeCoupon(s, alice, shop.shopId, shop.coupons[0])) : '0';
 

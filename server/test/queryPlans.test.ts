@@ -29,9 +29,13 @@ import { newestFirstPage } from '../src/domain/content.js';
 // Web Push.
 import { claimDuePush, queueNoticePush, queuePush, removeSubscription, saveSubscription } from '../src/domain/webpush.js';
 // The merchant's order lists.
-import { completedOrdersQuery, deliveryOrdersQuery, ownShopId, pickUpOrdersQuery, todayOrdersQuery, type DeliveryFilter, type PickUpFilter } from '../src/domain/merchantOrders.js';
+import { completedOrdersQuery, deliveryCountQuery, deliveryOrdersQuery, ownShopId, waitingCountQuery, pickUpOrdersQuery, todayOrdersQuery, type DeliveryFilter, type PickUpFilter } from '../src/domain/merchantOrders.js';
 // The merchant's goods and categories.
 import { adminCategoriesQuery, adminGoodsQuery, soldQuery } from '../src/domain/goodsAdmin.js';
+// The merchant's money.
+import { incomeFigures } from '../src/domain/income.js';
+import { ownCardsQuery } from '../src/domain/bankCards.js';
+import { balancesOf, dailyIncomeQuery, incomePageQuery, todayIncomeQuery, withdrawalsAwaitingReviewQuery, withdrawalsQuery } from '../src/domain/finance.js';
 
 /**
  * The plans SQLite makes for the list queries, read with EXPLAIN QUERY PLAN from the SQL the
@@ -82,7 +86,9 @@ function faults(planned: Planned[]): string[] {
       .filter((line) => {
         if (/USE TEMP B-TREE/.test(line)) return true;
         const scanned = /^SCAN (\w+)/.exec(line);
-        return scanned !== null && !SMALL_TABLES.includes(scanned[1]);
+        // A derived table's rows come from its own (checked) plan lines, bounded by its limit.
+        const derived = scanned !== null && plan.some((l) => l === `CO-ROUTINE ${scanned[1]}`);
+        return scanned !== null && !SMALL_TABLES.includes(scanned[1]) && !derived;
       })
       .map((line) => `${line}  ←  ${sql}`),
   );
@@ -386,6 +392,14 @@ describe('the merchant order lists are read from their indexes', () => {
     expect(planned).toHaveLength(1);
     expect(faults(planned)).toEqual([]);
   });
+
+  // Every page of the desk counts its pages: from the index alone, not the orders' rows.
+  it.each([1, 2, 3, 4] as DeliveryFilter[])('the delivery pages under filter %s are counted from a covering index', async (filter) => {
+    const planned = await plansOf((db: Db) => deliveryCountQuery(db, 4, filter, 1010).execute());
+    expect(planned).toHaveLength(1);
+    expect(faults(planned)).toEqual([]);
+    expect(planned[0].plan.join(' ')).toContain('COVERING INDEX shop_orders_shop_mode_state');
+  });
 });
 
 // The merchant's goods and categories.
@@ -399,5 +413,50 @@ describe('the merchant’s goods and categories are read from their indexes', ()
     const planned = await plansOf(work);
     expect(planned).toHaveLength(1);
     expect(faults(planned)).toEqual([]);
+  });
+});
+
+// The merchant center: the count of the orders waiting for the merchant.
+describe('the merchant center’s badge is read from an index', () => {
+  it('the orders waiting for the merchant', async () => {
+    const planned = await plansOf((db: Db) => waitingCountQuery(db, 4).execute());
+    expect(planned).toHaveLength(1);
+    expect(faults(planned)).toEqual([]);
+  });
+});
+
+// The merchant's money: income newest payment first, the chart's days, the balances, the withdrawal
+// records and the cards, each from an index in its order.
+describe('the merchant’s income, withdrawals and cards are read from their indexes', () => {
+  const noFilter = { from: null, until: null, search: '' };
+  it.each([
+    ['the income, first page', (db: Db) => incomePageQuery(db, 4, noFilter, null).execute()],
+    ['the income after a row', (db: Db) => incomePageQuery(db, 4, noFilter, { created_at: 1_800_000_000_000, id: 40 }).execute()],
+    ['the income within dates, searched', (db: Db) => incomePageQuery(db, 4, { from: 1_700_000_000_000, until: 1_800_000_000_000, search: 'S1' }, null).execute()],
+    ["today's income", (db: Db) => todayIncomeQuery(db, 4, 1_800_000_000_000).execute()],
+    ['the income per day', (db: Db) => dailyIncomeQuery(db, 4, 1_800_000_000_000, 14).execute()],
+    ['the withdrawal records, first page', (db: Db) => withdrawalsQuery(db, 4, { page: 1 }).execute()],
+    ['the withdrawal records after a row', (db: Db) => withdrawalsQuery(db, 4, { after: { created_at: 1_800_000_000_000, id: 40 } }).execute()],
+    ['the withdrawals waiting for review', (db: Db) => withdrawalsAwaitingReviewQuery(db).execute()],
+    ['the merchant’s cards', (db: Db) => ownCardsQuery(db, 7).execute()],
+  ])('%s', async (_case, work) => {
+    const planned = await plansOf(work);
+    expect(planned).toHaveLength(1);
+    expect(faults(planned)).toEqual([]);
+  });
+
+  it('the merchant center’s figures: the income of all time and of today from the index alone', async () => {
+    const planned = await plansOf((db: Db) => incomeFigures(db, 4, 1_800_000_000_000));
+    expect(planned).toHaveLength(2);
+    expect(faults(planned)).toEqual([]);
+    for (const p of planned) expect(p.plan.join(' ')).toMatch(/USING COVERING INDEX shop_orders_shop_income/);
+  });
+
+  it('the balances: the income and the withdrawals, one read each', async () => {
+    const planned = await plansOf((db: Db) => balancesOf(db, 4));
+    expect(planned).toHaveLength(2);
+    expect(faults(planned)).toEqual([]);
+    // The income sum reads the amounts from the index, not the orders.
+    expect(planned.map((p) => p.plan.join(' '))).toEqual([expect.stringMatching(/USING COVERING INDEX shop_orders_shop_income/), expect.stringMatching(/USING INDEX withdrawals_shop_list/)]);
   });
 });

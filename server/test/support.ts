@@ -43,6 +43,8 @@ afterAll(async () => {
 
 /** Tables in an order that deletes children before parents. */
 const TABLES = [
+  // The merchant's money.
+  'withdrawals', 'bank_cards',
   'events',
   // The convenience board and the study garden.
   'study_replies', 'study_recipients', 'study_messages', 'study_members', 'study_groups', 'board_likes', 'board_notices', 'board_types',

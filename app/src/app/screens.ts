@@ -1,7 +1,7 @@
 // The screen table: every screen of the app in registration order, with its title and window
-// behaviour, the four-tab bar and the title-bar controls. A row names its page path once; the code
-// of a built screen is found from that path (the page object `<path>.ts` and beside it the view
-// `<Name>Page.vue`), and the others open the placeholder. Each screen's code loads when it is
+// behaviour, the four-tab bar and the title-bar controls. A row names its page path once; its code
+// is found from that path (the page object `<path>.ts` and beside it the view `<Name>Page.vue`),
+// and a row whose code is missing fails the table's checks. Each screen's code loads when it is
 // first opened, as a chunk of its own.
 import type { Component } from 'vue';
 import type { PageClass, ScreenEntry, TabEntry, TitleBarButton } from '../framework/types';
@@ -37,7 +37,7 @@ const CLEAR_BUTTON: TitleBarButton = { text: '清除', fontSize: 16, color: '#33
 
 type Row = Omit<ScreenEntry, 'path' | 'title'>;
 
-/** A row of the table; a screen whose page object and view both exist opens them. */
+/** A row of the table: the screen opens its page object and view. */
 function screen(path: string, title: string | null, row: Row = {}): ScreenEntry {
   const [pageFile, viewFile] = [pageFileOf(path), viewFileOf(path)];
   const built = pageFile in PAGE_MODULES && viewFile in VIEW_MODULES;

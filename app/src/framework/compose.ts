@@ -2,7 +2,7 @@ import type { Platform } from '../platform/types';
 import { ServiceClient } from '../service/client';
 import { UserStore } from '../service/user';
 import { EventHub } from '../service/events';
-import { Navigator, type PlaceholderKit } from './navigator';
+import { Navigator } from './navigator';
 import type { AppConfig, PageContext, ScreenEntry, TabEntry, Timers, Ui } from './types';
 
 export interface ComposeOptions {
@@ -14,7 +14,6 @@ export interface ComposeOptions {
   entry: string;
   /** Where the app goes when the service says the session has ended. */
   signIn: string;
-  placeholder?: PlaceholderKit;
   onQuit?: () => void;
   timers?: Timers;
 }
@@ -84,7 +83,6 @@ export function composeApp(options: ComposeOptions): Composed {
     entry: options.entry,
     makeContext,
     onQuit: options.onQuit,
-    placeholder: options.placeholder,
   });
 
   return { service, users, events, nav, makeContext };

@@ -14,12 +14,6 @@ export interface LiveScreen {
   readonly view: Component | null;
 }
 
-/** What a screen without its own code opens: a page class made for the entry, and its view. */
-export interface PlaceholderKit {
-  page(entry: ScreenEntry): PageClass;
-  view(): Promise<{ default: Component }>;
-}
-
 export interface NavigatorOptions {
   screens: readonly ScreenEntry[];
   tabs: readonly TabEntry[];
@@ -28,7 +22,6 @@ export interface NavigatorOptions {
   makeContext: (path: string) => PageContext;
   /** The system back action on a quit screen or the last screen: leave the app. */
   onQuit?: () => void;
-  placeholder?: PlaceholderKit;
 }
 
 type Track = { visible: boolean };
@@ -225,12 +218,11 @@ export class Navigator implements Navigation {
     return true;
   }
 
-  /** Loads the screen's page class and view (the placeholder's for a screen without code). */
+  /** Loads the screen's page class and view (an empty page without a view for a row without code). */
   private async load(entry: ScreenEntry): Promise<ScreenCode> {
-    const kit = this.options.placeholder;
     const [PageType, view] = await Promise.all([
-      entry.page ? entry.page().then((m) => m.default) : kit ? kit.page(entry) : EmptyPage,
-      entry.view ? entry.view().then((m) => m.default) : kit ? kit.view().then((m) => m.default) : null,
+      entry.page ? entry.page().then((m) => m.default) : EmptyPage,
+      entry.view ? entry.view().then((m) => m.default) : null,
     ]);
     return { PageType, view };
   }

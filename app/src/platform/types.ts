@@ -100,11 +100,21 @@ export type MapPointResult = { ok: true; point: MapPoint } | { ok: false };
 
 export interface MapPointChooser {
   choose(): Promise<MapPointResult>;
+  /**
+   * False for a chooser without a map (the browser's: a typed address and the device's own
+   * position); a form that can do with a plain address then shows the plain form instead.
+   */
+  showsMap?: boolean;
 }
 
 export interface Clipboard {
   /** Resolves true once the text is on the clipboard. */
   write(text: string): Promise<boolean>;
+}
+
+/** Draws the user's attention to something new: a short sound and a vibration, each where the device allows. */
+export interface Alerter {
+  ring(): void;
 }
 
 export interface Platform {
@@ -123,4 +133,6 @@ export interface Platform {
   clipboard?: Clipboard;
   /** The socket of the live event stream; without it screens update only when shown again. */
   sockets?: SocketPort;
+  /** Without it a new order arrives silently. */
+  alerter?: Alerter;
 }

@@ -1,6 +1,7 @@
 // Test doubles of every platform interface: real behaviour kept in memory, with hooks that let a
 // test answer, fail or trigger what a device would.
 import type {
+  Alerter,
   Dialler,
   DownloadResult,
   HttpRequest,
@@ -221,6 +222,15 @@ export class FakePayment implements PaymentService {
   }
 }
 
+/** Counts the times the app drew attention to something new. */
+export class RecordingAlerter implements Alerter {
+  rings = 0;
+
+  ring(): void {
+    this.rings++;
+  }
+}
+
 /** A small valid PNG, as a picture the user picked. */
 export function pngFile(name = 'picked.png'): LocalFile {
   const bytes = Uint8Array.from(
@@ -242,6 +252,7 @@ export interface FakePlatform extends Platform {
   keyboard: FakeKeyboard;
   payment: FakePayment;
   sockets: SocketPort;
+  alerter: RecordingAlerter;
 }
 
 export function createFakePlatform(options: { http?: HttpTransport; storage?: MemoryStorage; sockets?: SocketPort } = {}): FakePlatform {
@@ -259,5 +270,6 @@ export function createFakePlatform(options: { http?: HttpTransport; storage?: Me
     payment: new FakePayment(),
     // The live event stream's socket: connected nowhere unless the test hands in one.
     sockets: options.sockets ?? new FakeSockets(),
+    alerter: new RecordingAlerter(),
   };
 }

@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Navigator } from '../../src/framework/navigator';
 import { Page, type PageContext, type Query, type ScreenEntry, type TabEntry } from '../../src/framework/types';
-import { PlaceholderPage, NOT_OPEN_TEXT } from '../../src/components/placeholder/placeholder';
 import { createHarness } from '../harness';
 
 // A small table shaped like the app's: an entry screen that may quit, two tab screens, and
@@ -278,15 +277,17 @@ describe('Navigator: operations', () => {
 });
 
 describe('Navigator: screens without code', () => {
-  it('opens the placeholder, which names the screen and says it is not open yet', async () => {
-    const h = createHarness();
-    await h.nav.relaunch('/pages/login/login');
-    expect(await h.nav.push('/pages/tixian/tixian')).toBe(true);
-    const page = h.nav.pages()[1];
-    expect(page).toBeInstanceOf(PlaceholderPage);
-    expect((page as PlaceholderPage).state).toEqual({ title: '提现', text: NOT_OPEN_TEXT, canGoBack: true });
-    expect(h.nav.top?.view).not.toBeNull();
-    await (page as PlaceholderPage).back();
-    expect(h.paths()).toEqual(['pages/login/login']);
+  it('opens a row without code as an empty page with no view, which goes back like any other', async () => {
+    const nav: Navigator = new Navigator({
+      screens: [...table, { path: 'pages/later/later', title: 'later' }],
+      tabs: tabBar,
+      entry: '/pages/start/start',
+      makeContext: (path) => ({ path, nav }) as unknown as PageContext,
+    });
+    await nav.start();
+    expect(await nav.push('/pages/later/later')).toBe(true);
+    expect([nav.top?.entry.path, nav.top?.view]).toEqual(['pages/later/later', null]);
+    expect(await nav.back(1)).toBe(true);
+    expect(nav.stack.map((s) => s.entry.path)).toEqual(['pages/start/start']);
   });
 });

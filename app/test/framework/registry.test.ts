@@ -82,6 +82,11 @@ describe('the code of the screens', () => {
     expect([...SCREEN_FILES.pages].sort()).toEqual(rowsFiles);
   });
 
+  it('builds every screen of the table: no row is without its page object and view', () => {
+    expect(screens.filter((s) => !s.page || !s.view).map((s) => s.path)).toEqual([]);
+    expect(built).toHaveLength(screens.length);
+  });
+
   it('gives every built screen both a page object and a view, and the entry screen is built', () => {
     expect(built.map((s) => s.path)).toContain(paths[0]);
     for (const entry of built) {

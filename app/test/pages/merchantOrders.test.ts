@@ -5,7 +5,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { createHarness, type Harness } from '../harness';
 import { eventually, injectSockets, ManualTimers, MemoryStorage } from '../doubles';
-import { dispatchOrder } from '../../../server/src/domain/orders';
+import { dispatchOrder, tellOrderMoved } from '../../../server/src/domain/orders';
+import { withEvents } from '../../../server/src/domain/events';
+import { resetRing } from '../../src/components/merchant-orders/waiting';
+import MyPage from '../../src/pages/my/my';
 import { liveStream } from '../../src/service/live';
 import type { Page } from '../../src/framework/types';
 import { injectTransport, recordFor, signInTo, startTestServer } from '../server';
@@ -42,13 +45,15 @@ async function open<P extends Page<object>>(path: string, phone: string, live = 
 
 const openDesk = (phone: string, live = false) => open<ShangorderPage>(DESK, phone, live);
 
+/** The shop's orders, newest first, as the merchant's lists order them. */
 async function shopOrders(name: string) {
   return server.db
     .selectFrom('shop_orders as o')
     .innerJoin('shops as s', 's.id', 'o.shop_id')
     .select(['o.order_no', 'o.distribution', 'o.state', 's.owner_user_id'])
     .where('s.name', '=', name)
-    .orderBy('o.id')
+    .orderBy('o.created_at', 'desc')
+    .orderBy('o.id', 'desc')
     .execute();
 }
 
@@ -57,6 +62,7 @@ const toasts = () => h.ui.toasts.map((t) => [t.title, t.icon]);
 beforeEach(async () => {
   server = await startTestServer();
   transport = injectTransport(server);
+  resetRing();
 });
 
 afterEach(async () => {
@@ -215,5 +221,45 @@ describe('all orders and today’s orders', () => {
     const paid = (await shopOrders('鲜果时光')).find((o) => o.distribution === 1 && o.state === 'paid')!;
     expect(await dispatchOrder(server.db, owner_user_id!, paid.order_no, Date.now())).toBe(true);
     await eventually(() => asked() === before + 1, "today's orders reloaded");
+  });
+});
+
+describe('the merchant entry', () => {
+  /** Puts the order back to paid, as a new payment would, and tells its accounts. */
+  const repaid = (orderNo: string) =>
+    withEvents(server.db, async (trx, events) => {
+      const row = await trx.updateTable('shop_orders').set({ state: 'paid' }).where('order_no', '=', orderNo).returning('id').executeTakeFirstOrThrow();
+      await tellOrderMoved(trx, events, row.id, Date.now());
+    });
+
+  it('badges the waiting orders live and rings once when one arrives, with the desk open as well', async () => {
+    const my = await open<MyPage>('/pages/my/my', MERCHANT, true);
+    await eventually(() => my.waitingBadge === '2', 'the badge of the paid delivery and pick-up orders');
+    await h.nav.push(DESK);
+    await settle();
+    const desk = h.page<ShangorderPage>(DESK);
+    await eventually(() => liveStream(h.makeContext(DESK.slice(1)))!.live, 'the stream to catch up');
+
+    // Accepting one makes the count smaller: no ring.
+    const row = desk.deliveryRows[0];
+    const [{ owner_user_id }] = await shopOrders('鲜果时光');
+    expect(await dispatchOrder(server.db, owner_user_id!, row.order_no, Date.now())).toBe(true);
+    await eventually(() => my.waitingBadge === '1', 'the badge after the accept');
+    expect(h.platform.alerter.rings).toBe(0);
+
+    // A paid order arriving rings once, though the tab and the desk both watch.
+    await repaid(row.order_no);
+    await eventually(() => my.waitingBadge === '2', 'the badge of the new order');
+    await eventually(() => desk.deliveryRows[0]?.action === '接单', 'the order on the desk');
+    await settle();
+    expect(h.platform.alerter.rings).toBe(1);
+  });
+
+  it('shows no badge and follows nothing for an account without a shop', async () => {
+    const my = await open<MyPage>('/pages/my/my', '13800000002', true);
+    await settle();
+    expect(transport.sent.some((r) => r.includes('business/business/waiting'))).toBe(true);
+    expect([my.state.waiting, my.waitingBadge]).toEqual([0, '']);
+    expect(liveStream(h.makeContext('pages/my/my'))?.live ?? false).toBe(false);
   });
 });

@@ -142,7 +142,15 @@ describe('ordering from a demo shop', () => {
     page.choosePayment(ALIPAY);
     await Promise.all([page.pay(), page.pay()]);
     await settle();
-    const placed = await server.db.selectFrom('shop_orders').select('order_no').where('shop_id', '=', sid).where('state', '=', 'paid').where('distribution', '=', 2).execute();
+    const placed = await server.db
+      .selectFrom('shop_orders as o')
+      .innerJoin('users as u', 'u.id', 'o.user_id')
+      .select('o.order_no')
+      .where('u.phone', '=', RESIDENT)
+      .where('o.shop_id', '=', sid)
+      .where('o.state', '=', 'paid')
+      .where('o.distribution', '=', 2)
+      .execute();
     expect(placed.map((o) => o.order_no)).toEqual([page.state.orderNo]);
   });
 

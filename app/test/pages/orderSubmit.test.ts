@@ -191,6 +191,14 @@ describe('the checks before paying', () => {
     expect(page.state.mapAddress).toBe('阳光花园东门');
   });
 
+  it('keeps the plain address form with a chooser that shows no map', async () => {
+    await openOrder();
+    s.h.platform.mapPoint = { showsMap: false, choose: async () => ({ ok: false }) };
+    expect(page.hasMap).toBe(false);
+    s.h.platform.mapPoint = { choose: async () => ({ ok: false }) };
+    expect(page.hasMap).toBe(true);
+  });
+
   it('needs a payment method, and for a pick-up no receiver', async () => {
     await openOrder({ setting: { is_takeaway: 2, is_zt: 1 } });
     page.submit();

@@ -25,6 +25,11 @@ import * as goodsAdmin from './migrations/2026_12_25_0013_goods_admin.js';
 import * as settleIn from './migrations/2026_12_25_0012_settle_in.js';
 // The merchant's order lists.
 import * as merchantOrders from './migrations/2026_12_25_0014_merchant_orders.js';
+import * as merchantCounts from './migrations/2026_12_26_0017_merchant_counts.js';
+// The merchant's money: bank cards and withdrawals.
+import * as withdrawals from './migrations/2026_12_26_0016_withdrawals.js';
+// The merchant's shop settings: automatic acceptance and opening hours.
+import * as shopSettings from './migrations/2026_12_26_0015_shop_settings.js';
 
 /**
  * Every migration, by its dated name. Listed here rather than read from the folder so
@@ -47,6 +52,12 @@ const migrations: Record<string, Migration> = {
   '2026_12_25_0012_settle_in': settleIn,
   // The merchant's order lists.
   '2026_12_25_0014_merchant_orders': merchantOrders,
+  // The order desk's page counts.
+  '2026_12_26_0017_merchant_counts': merchantCounts,
+  // The merchant's money: bank cards and withdrawals.
+  '2026_12_26_0016_withdrawals': withdrawals,
+  // The merchant's shop settings.
+  '2026_12_26_0015_shop_settings': shopSettings,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -177,6 +177,12 @@ export interface ShopTable {
   packing_fen: Defaulted<number>;
   /** 1 while it takes orders. */
   takes_orders: Defaulted<number>;
+  // The merchant's shop settings.
+  /** 1: a paid delivery order is sent on its way at once, without the merchant. */
+  auto_accept: Defaulted<number>;
+  /** The opening hours as the merchant set them, "HH:MM" ('' until set). */
+  start_time: Defaulted<string>;
+  end_time: Defaulted<string>;
 }
 
 /** Pictures shown on a screen's carousel; `type` says which screen (1 the Home tab, …). */
@@ -727,6 +733,41 @@ export interface PushOutboxTable {
   sent_at: number | null;
 }
 
+// The merchant's money.
+
+/** A bank card a merchant has withdrawals paid to; removed softly (`deleted_at`), so withdrawals keep it. */
+export interface BankCardTable {
+  id: Generated<number>;
+  owner_user_id: number;
+  holder_name: string;
+  id_number: string;
+  /** Digits only. */
+  card_number: string;
+  /** The contact number registered with the bank. */
+  phone: string;
+  created_at: number;
+  updated_at: number;
+  deleted_at: number | null;
+}
+
+/** A shop's withdrawal of its income to a bank card, in integer fen; the fee is taken from the amount. */
+export interface WithdrawalTable {
+  id: Generated<number>;
+  shop_id: number;
+  amount_fen: number;
+  fee_fen: number;
+  card_id: number;
+  /** The card as it was when asked for, masked but for its last four digits. */
+  card_text: string;
+  holder_name: string;
+  /** 1 under review, 2 approved, 3 refused. */
+  state: Defaulted<number>;
+  created_at: number;
+  reviewed_at: number | null;
+  /** Why it was refused ('' otherwise). */
+  reason: Defaulted<string>;
+}
+
 export interface Database {
   property_companies: PropertyCompanyTable;
   communities: CommunityTable;
@@ -785,6 +826,9 @@ export interface Database {
   // Web Push.
   push_subscriptions: PushSubscriptionTable;
   push_outbox: PushOutboxTable;
+  // The merchant's money.
+  bank_cards: BankCardTable;
+  withdrawals: WithdrawalTable;
 }
 
 export type User = Selectable<UserTable>;

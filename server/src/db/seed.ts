@@ -6,6 +6,8 @@ import { reckon } from '../domain/orders.js';
 import type { Database } from './schema.js';
 // Settling in.
 import { seedSettleApplication } from '../domain/settlements.js';
+import { seedShopSettings } from './seedShopSettings.js';
+import { seedFinance } from './seedFinance.js';
 
 /** The seed runs only on a database that holds no company and no user. */
 export class SeedRefusedError extends Error {
@@ -696,6 +698,8 @@ export async function seedDemo(db: Db, { now, skipIfNotEmpty = false }: SeedOpti
     await seedBoards(trx, now);
     await seedBoardAndStudy(trx, now);
     await seedSettleApplication(trx, now); // Settling in: an application waiting for review.
+    await seedShopSettings(trx); // Shop settings: opening hours and automatic acceptance.
+    await seedFinance(trx, now); // The demo merchant's bank card and withdrawals.
     return true;
   });
 }
@@ -800,6 +804,20 @@ const DEMO_SHOP_ORDERS: [number, 1 | 2, string, [number, number, number][], numb
   [0, 1, 'cancelled', [[2, 0, 1], [0, 1, 2]], 26 * 60, null],
 ];
 
+/**
+ * Neighbours' orders at 林记便利店, so its owner's desk holds one of each state: [buyer, mode,
+ * state, lines, minutes ago]. The completed ones of the past days are the shop's income.
+ */
+const DEMO_NEIGHBOUR_ORDERS: [string, 1 | 2, string, [number, number, number][], number][] = [
+  [ZHANG, 1, 'paid', [[0, 1, 2], [1, 0, 1]], 12],
+  [LIU, 1, 'delivering', [[2, 0, 1], [0, 0, 3]], 35],
+  [WANG, 2, 'paid', [[1, 1, 1]], 50],
+  [CHEN, 2, 'done', [[0, 1, 4]], 26 * 60],
+  [ZHANG, 1, 'done', [[1, 0, 2], [0, 0, 2]], 2 * 24 * 60 + 90],
+  [WANG, 1, 'done', [[1, 1, 1], [2, 1, 1]], 4 * 24 * 60 + 30],
+  [LIU, 1, 'done', [[0, 1, 6]], 6 * 24 * 60 + 200],
+];
+
 async function seedShopping(trx: Transaction<Database>, now: number, residentId: number): Promise<void> {
   const types = [];
   for (const [sort, name] of MERCHANT_TYPES.entries()) {
@@ -870,7 +888,14 @@ async function seedShopping(trx: Transaction<Database>, now: number, residentId:
     held[c] = row.id;
   }
 
-  for (const [n, [shopIndex, distribution, state, picks, minutesAgo, couponIndex]] of DEMO_SHOP_ORDERS.entries()) {
+  const buyers = new Map(
+    (await trx.selectFrom('users').select(['id', 'phone']).where('phone', 'in', DEMO_NEIGHBOURS.map((b) => b.phone)).execute()).map((u) => [u.phone, u.id]),
+  );
+  const orders: [number, 1 | 2, string, [number, number, number][], number, number | null, string | null][] = [
+    ...DEMO_SHOP_ORDERS.map(([...o]) => [...o, null] as (typeof orders)[number]),
+    ...DEMO_NEIGHBOUR_ORDERS.map(([buyer, mode, state, picks, minutesAgo]) => [0, mode, state, picks, minutesAgo, null, buyer] as (typeof orders)[number]),
+  ];
+  for (const [n, [shopIndex, distribution, state, picks, minutesAgo, couponIndex, buyer]] of orders.entries()) {
     const trade = DEMO_TRADE[shopIndex];
     const shop = shops[shopIndex];
     const lines = picks.map(([c, g, nums]) => {
@@ -886,7 +911,7 @@ async function seedShopping(trx: Transaction<Database>, now: number, residentId:
       .insertInto('shop_orders')
       .values({
         order_no: `S${new Date(placed + 8 * HOUR).toISOString().slice(0, 19).replace(/\D/g, '')}${String(100001 + n)}`,
-        user_id: residentId,
+        user_id: buyer === null ? residentId : buyers.get(buyer)!,
         shop_id: shop.id,
         distribution,
         provider: 'wechat',
@@ -897,9 +922,9 @@ async function seedShopping(trx: Transaction<Database>, now: number, residentId:
         pay_fen: r.pay,
         units: lines.reduce((s, l) => s + l.nums, 0),
         user_coupon_id: couponIndex === null ? null : held[couponIndex],
-        names: delivery ? DEMO_HOME.yz_name : '',
-        phone: delivery ? DEMO.residentWithHome : '',
-        address: delivery ? '阳光花园1栋1单元101' : '',
+        names: !delivery ? '' : buyer === null ? DEMO_HOME.yz_name : DEMO_NEIGHBOURS.find((b) => b.phone === buyer)!.nickname,
+        phone: !delivery ? '' : (buyer ?? DEMO.residentWithHome),
+        address: !delivery ? '' : buyer === null ? '阳光花园1栋1单元101' : `阳光花园2栋1单元${301 + n}`,
         lng: delivery ? 120.1556 : null,
         lat: delivery ? 30.2745 : null,
         remarks: n === 0 ? '不要辣，谢谢' : '',

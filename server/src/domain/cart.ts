@@ -29,6 +29,8 @@ export interface CartRow {
   info: string;
   picture: string;
   price_fen: number;
+  /** Packing fee of one unit. */
+  pack_fen: number;
   stock: number;
 }
 
@@ -37,7 +39,7 @@ export function cartQuery(db: DbOrTrx, userId: number, shopId: number) {
   return db
     .selectFrom('cart_lines as c')
     .innerJoin('goods as g', 'g.id', 'c.goods_id')
-    .select(['c.id as line_id', 'c.goods_id', 'c.nums', 'g.title', 'g.info', 'g.picture', 'g.price_fen', 'g.stock'])
+    .select(['c.id as line_id', 'c.goods_id', 'c.nums', 'g.title', 'g.info', 'g.picture', 'g.price_fen', 'g.pack_fen', 'g.stock'])
     .where('c.user_id', '=', userId)
     .where('c.shop_id', '=', shopId)
     .where('g.on_sale', '=', 1)

@@ -3,6 +3,9 @@ import type { DbOrTrx } from '../db/connection.js';
 import { hostedAddress, isOwnUpload, UPLOADED_PREFIX, uploadName } from './images.js';
 import { approvedShopOf } from './merchants.js';
 import { yuanText } from './money.js';
+import type { AdminCategory, AdminGoods, AdminGoodsRow } from '../../../contract/replies.js';
+
+export type { AdminCategory, AdminGoods, AdminGoodsRow } from '../../../contract/replies.js';
 
 /**
  * The merchant's catalogue: its categories and goods, created, edited and put on or off the
@@ -53,11 +56,6 @@ export async function merchantShopId(db: DbOrTrx, userId: number): Promise<numbe
 // ---------------------------------------------------------------------------
 // Categories.
 
-export interface AdminCategory {
-  id: number;
-  names: string;
-  sort: number;
-}
 
 /** The shop's categories, larger order numbers first. */
 export function adminCategoriesQuery(db: DbOrTrx, shopId: number) {
@@ -106,20 +104,6 @@ export async function saveCategory(db: DbOrTrx, shopId: number, id: number, inpu
 // ---------------------------------------------------------------------------
 // Goods.
 
-/** A goods row of the merchant's goods column. */
-export interface AdminGoodsRow {
-  id: number;
-  g_pic: string;
-  titles: string;
-  /** Units sold in paid orders. */
-  volume: number;
-  numbers: number;
-  prices: string;
-  /** 0 on the shelf, 1 off it. */
-  is_show: 0 | 1;
-  /** The row's place in the column: "<sort>,<id>". */
-  page_key: string;
-}
 
 export const ADMIN_GOODS_KEY_RULE = /^\d{1,9},\d{1,15}$/;
 
@@ -167,17 +151,6 @@ export async function adminGoodsPage(db: DbOrTrx, shopId: number, categoryId: nu
   }));
 }
 
-/** The edit form's goods item. */
-export interface AdminGoods {
-  titles: string;
-  prices: string;
-  pack: string;
-  info: string;
-  numbers: number;
-  sort: number;
-  is_show: 0 | 1;
-  g_pic: string;
-}
 
 export async function ownGoods(db: DbOrTrx, shopId: number, id: number, imageBaseUrl: string): Promise<AdminGoods | undefined> {
   const g = await db.selectFrom('goods').selectAll().where('id', '=', id).where('shop_id', '=', shopId).executeTakeFirst();

@@ -4,6 +4,9 @@ import { withEvents } from './events.js';
 import { containsPattern, newestFirstPage, pageKeyText, PAGE_SIZE, type PageAt } from './content.js';
 import { yuanText } from './money.js';
 import { dispatchOrder, ORDER_REFUSALS, tellOrderMoved } from './orders.js';
+import type { MerchantOrderPage, MerchantOrderRow } from '../../../contract/replies.js';
+
+export type { MerchantOrderRow } from '../../../contract/replies.js';
 
 /**
  * The merchant's side of the shop orders: the order desk's delivery and pick-up lists, accepting
@@ -51,26 +54,6 @@ export async function ownShopId(db: DbOrTrx, ownerId: number): Promise<number | 
   return shop?.id ?? null;
 }
 
-export interface MerchantOrderRow {
-  id: number;
-  order_no: string;
-  pay_time: number;
-  info: { id: number; goods_titles: string; goods_prices: string }[];
-  delivery_fee: string;
-  packing: string;
-  pay_price: string;
-  names: string;
-  addphone: string;
-  address: string;
-  nickname: string;
-  phone: string;
-  delivery: number;
-  is_cancel: number;
-  voucher: number;
-  tuikuan: number;
-  zhan: number;
-  page_key: string;
-}
 
 const DELIVERY_OF: Record<string, number> = { paid: 1, delivering: 2, done: 3, cancelled: 4 };
 
@@ -115,9 +98,28 @@ async function shaped(db: DbOrTrx, rows: Found[]): Promise<MerchantOrderRow[]> {
   }));
 }
 
-function countBase(db: DbOrTrx, shopId: number) {
-  return db.selectFrom('shop_orders as o').select((eb) => eb.fn.countAll<number>().as('n')).where('o.shop_id', '=', shopId);
+/**
+ * How many pages past the asked one a list counts at most. `yeshu` is exact while the list ends
+ * within them, and otherwise says "at least this many", which is all the screens use it for (to
+ * stop at the last page): each page then costs the same however long the shop's history grows.
+ */
+export const COUNTED_PAGES_AHEAD = 100;
+
+function idsBase(db: DbOrTrx, shopId: number) {
+  return db.selectFrom('shop_orders as o').select('o.id').where('o.shop_id', '=', shopId);
 }
+
+/** The rows a page count reads at most, for a page asked by number or by key (counted from the start). */
+export function countCap(at: PageAt): number {
+  return (('page' in at ? at.page : 1) + COUNTED_PAGES_AHEAD) * PAGE_SIZE;
+}
+
+/** The pages of a list, counting at most `cap` of its rows. */
+function countedUpTo(db: DbOrTrx, ids: ReturnType<typeof idsBase>, cap: number) {
+  return db.selectFrom(ids.limit(cap).as('c')).select((eb) => eb.fn.countAll<number>().as('n'));
+}
+
+const pagesOf = (counted: { n: number | string | bigint }) => Math.ceil(Number(counted.n) / PAGE_SIZE);
 
 /** One page of the shop's delivery orders under a filter, newest first. */
 export function deliveryOrdersQuery(db: DbOrTrx, shopId: number, filter: DeliveryFilter, at: PageAt) {
@@ -125,17 +127,19 @@ export function deliveryOrdersQuery(db: DbOrTrx, shopId: number, filter: Deliver
   return newestFirstPage(query, 'o', at, PAGE_SIZE);
 }
 
-export interface MerchantPage {
-  yeshu: number;
-  orders: MerchantOrderRow[];
+/** The number of the shop's delivery orders under a filter, up to `cap`: its pages. */
+export function deliveryCountQuery(db: DbOrTrx, shopId: number, filter: DeliveryFilter, cap: number) {
+  return countedUpTo(db, idsBase(db, shopId).where('o.distribution', '=', 1).where('o.state', 'in', DELIVERY_STATES[filter]), cap);
 }
+
+export type MerchantPage = MerchantOrderPage;
 
 export async function deliveryOrders(db: DbOrTrx, ownerId: number, filter: DeliveryFilter, at: PageAt): Promise<MerchantPage> {
   const shopId = await ownShopId(db, ownerId);
   if (shopId === null) return { yeshu: 0, orders: [] };
   const rows = await deliveryOrdersQuery(db, shopId, filter, at).execute();
-  const counted = await countBase(db, shopId).where('o.distribution', '=', 1).where('o.state', 'in', DELIVERY_STATES[filter]).executeTakeFirstOrThrow();
-  return { yeshu: Math.ceil(Number(counted.n) / PAGE_SIZE), orders: await shaped(db, rows) };
+  const counted = await deliveryCountQuery(db, shopId, filter, countCap(at)).executeTakeFirstOrThrow();
+  return { yeshu: pagesOf(counted), orders: await shaped(db, rows) };
 }
 
 /** The shop's pick-up orders under a filter, newest first, whose number holds the search text. */
@@ -179,12 +183,12 @@ export async function completedOrders(db: DbOrTrx, ownerId: number, range: DateR
   const shopId = await ownShopId(db, ownerId);
   if (shopId === null) return { yeshu: 0, orders: [] };
   const rows = await completedOrdersQuery(db, shopId, range, search, at).execute();
-  let count = countBase(db, shopId).where('o.state', '=', 'done');
-  if (range.from !== null) count = count.where('o.created_at', '>=', range.from);
-  if (range.until !== null) count = count.where('o.created_at', '<', range.until);
-  if (search !== '') count = count.where(sql<boolean>`o.order_no like ${containsPattern(search)} escape '\\'`);
-  const n = Number((await count.executeTakeFirstOrThrow()).n);
-  return { yeshu: Math.ceil(n / PAGE_SIZE), orders: await shaped(db, rows) };
+  let ids = idsBase(db, shopId).where('o.state', '=', 'done');
+  if (range.from !== null) ids = ids.where('o.created_at', '>=', range.from);
+  if (range.until !== null) ids = ids.where('o.created_at', '<', range.until);
+  if (search !== '') ids = ids.where(sql<boolean>`o.order_no like ${containsPattern(search)} escape '\\'`);
+  const counted = await countedUpTo(db, ids, countCap(at)).executeTakeFirstOrThrow();
+  return { yeshu: pagesOf(counted), orders: await shaped(db, rows) };
 }
 
 /** The shop's orders paid today (UTC+8), newest payment first. */
@@ -201,6 +205,21 @@ export async function todayOrders(db: DbOrTrx, ownerId: number, now: number): Pr
   const shopId = await ownShopId(db, ownerId);
   if (shopId === null) return [];
   return shaped(db, await todayOrdersQuery(db, shopId, now).execute());
+}
+
+/**
+ * The orders waiting for the merchant: paid delivery orders not yet accepted and paid pick-up
+ * orders not yet collected (both are 'paid'). Counted from the index (shop_id, state, …).
+ */
+export async function waitingCount(db: DbOrTrx, shopId: number): Promise<number> {
+  return Number((await waitingCountQuery(db, shopId).executeTakeFirstOrThrow()).n);
+}
+
+/** The badge shows "99+" above 99: the count reads at most 100 orders. */
+export const WAITING_COUNTED = 100;
+
+export function waitingCountQuery(db: DbOrTrx, shopId: number) {
+  return countedUpTo(db, idsBase(db, shopId).where('o.state', '=', 'paid'), WAITING_COUNTED);
 }
 
 type Move = { ok: true } | { ok: false; msg: string };

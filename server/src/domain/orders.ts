@@ -87,19 +87,20 @@ export interface Reckoning {
 }
 
 /**
- * What an order costs, in fen: the goods (units × unit price), the shop's packing fee, its
- * delivery fee for a delivery (none for a pick-up), less the coupon when the goods amount
- * reaches its threshold (never more than the goods amount).
+ * What an order costs, in fen: the goods (units × unit price), packing (the shop's fee once per
+ * order and each goods item's own fee per unit), its delivery fee for a delivery (none for a
+ * pick-up), less the coupon when the goods amount reaches its threshold (never more than the
+ * goods amount).
  */
 export function reckon(input: {
-  lines: Pick<CartRow, 'nums' | 'price_fen'>[];
+  lines: (Pick<CartRow, 'nums' | 'price_fen'> & { pack_fen?: number })[];
   packingFen: number;
   deliveryFeeFen: number;
   distribution: 1 | 2;
   coupon: { price_fen: number; threshold_fen: number } | null;
 }): Reckoning & { couponApplies: boolean } {
   const goods = goodsFen(input.lines);
-  const packing = input.packingFen;
+  const packing = input.lines.reduce((sum, l) => sum + l.nums * (l.pack_fen ?? 0), input.packingFen);
   const delivery = input.distribution === 1 ? input.deliveryFeeFen : 0;
   const couponApplies = input.coupon !== null && goods >= input.coupon.threshold_fen;
   const discount = couponApplies ? Math.min(input.coupon!.price_fen, goods) : 0;
@@ -541,7 +542,12 @@ export async function tellOrderMoved(trx: DbOrTrx, events: EventWriter, orderId:
 /** What shop orders' payments do when notified: an unpaid order at the paid amount becomes paid, once. */
 export const shopOrderPayable: PayableKind = {
   async settle(trx, payment, paidAt, events) {
-    const found = await trx.selectFrom('shop_orders').select(['id', 'distribution']).where('id', '=', payment.payable_id).executeTakeFirst();
+    const found = await trx
+      .selectFrom('shop_orders as o')
+      .innerJoin('shops as s', 's.id', 'o.shop_id')
+      .select(['o.id', 'o.distribution', 's.auto_accept', 's.takes_orders'])
+      .where('o.id', '=', payment.payable_id)
+      .executeTakeFirst();
     if (!found) return null;
     const order = await trx
       .updateTable('shop_orders')
@@ -553,11 +559,16 @@ export const shopOrderPayable: PayableKind = {
       .executeTakeFirst();
     if (!order) return null;
     await tellOrderMoved(trx, events, order.id, paidAt);
+    // A shop that accepts automatically (and is open) sends a delivery order on its way at once,
+    // as the merchant's own acceptance would; this runs once, with the move to paid above.
+    const accepted = found.distribution === 1 && found.auto_accept === 1 && found.takes_orders === 1 && (await dispatchIn(trx, events, order.id, paidAt));
     return {
       type: 'shoporder',
       type_id: order.id,
       title: '支付成功',
-      content: `您的订单${order.order_no}已支付${yuanText(order.pay_fen)}元，商家将尽快为您备货。`,
+      content: accepted
+        ? `您的订单${order.order_no}已支付${yuanText(order.pay_fen)}元，商家已接单，正在为您配送。`
+        : `您的订单${order.order_no}已支付${yuanText(order.pay_fen)}元，商家将尽快为您备货。`,
     };
   },
   async refundMessage(trx, payment) {
@@ -663,18 +674,27 @@ export function startOrderExpiry(db: Db, now: () => number, everyMs: number, rep
 export async function dispatchOrder(db: Db, ownerId: number, orderNo: string, now: number): Promise<boolean> {
   return withEvents(db, async (trx, events) => {
     const shopIds = trx.selectFrom('shops').select('id').where('owner_user_id', '=', ownerId);
-    const moved = await trx
-      .updateTable('shop_orders')
-      .set({ state: 'delivering', dispatched_at: now })
-      .where('order_no', '=', orderNo)
-      .where('shop_id', 'in', shopIds)
-      .where('state', '=', 'paid')
-      .where('distribution', '=', 1)
-      .returning('id')
-      .executeTakeFirst();
-    if (moved) await tellOrderMoved(trx, events, moved.id, now);
-    return moved !== undefined;
+    const order = await trx.selectFrom('shop_orders').select('id').where('order_no', '=', orderNo).where('shop_id', 'in', shopIds).executeTakeFirst();
+    return order !== undefined && (await dispatchIn(trx, events, order.id, now));
   });
+}
+
+/**
+ * Sends a paid delivery order on its way within the caller's transaction, by an update only a
+ * paid delivery order passes, and tells its resident and merchant; false when it did not move.
+ * The merchant's acceptance and a shop's automatic acceptance both move orders through here.
+ */
+export async function dispatchIn(trx: DbOrTrx, events: EventWriter, orderId: number, now: number): Promise<boolean> {
+  const moved = await trx
+    .updateTable('shop_orders')
+    .set({ state: 'delivering', dispatched_at: now })
+    .where('id', '=', orderId)
+    .where('state', '=', 'paid')
+    .where('distribution', '=', 1)
+    .returning('id')
+    .executeTakeFirst();
+  if (moved) await tellOrderMoved(trx, events, moved.id, now);
+  return moved !== undefined;
 }
 
 /** Receipt of an order in delivery, confirmed by its resident or by its shop's owner. */

@@ -29,6 +29,10 @@ import { pushRoutes } from './push.js';
 import { merchantOrderRoutes } from './merchantOrders.js';
 // The merchant's goods and categories.
 import { goodsAdminRoutes } from './goodsAdmin.js';
+// The merchant center and the shop settings.
+import { shopSettingsRoutes } from './shopSettings.js';
+// The merchant's money: income, withdrawals and bank cards.
+import { financeRoutes } from './finance.js';
 
 /** Every route family; a new family adds its module here. */
 export const families: Route[][] = [
@@ -67,6 +71,10 @@ export const families: Route[][] = [
   merchantOrderRoutes,
   // The merchant's goods and categories.
   goodsAdminRoutes,
+  // The merchant center and the shop settings.
+  shopSettingsRoutes,
+  // The merchant's money: income, withdrawals and bank cards.
+  financeRoutes,
 ];
 
 export const buildRouteTable = () => routeTable(families);

@@ -8,12 +8,15 @@ import {
   pickUpOrders,
   todayOrders,
   verifyPickUp,
+  waitingCount,
+  ownShopId,
   type DeliveryFilter,
   type MerchantOrderRow,
   type MerchantPage,
   type PickUpFilter,
 } from '../domain/merchantOrders.js';
 import { ok, refuse } from '../protocol/envelope.js';
+import type { WaitingOrders } from '../../../contract/replies.js';
 import { f } from '../protocol/fields.js';
 import { route, type Route } from '../protocol/route.js';
 
@@ -111,6 +114,20 @@ export const merchantOrderRoutes: Route[] = [
     async handler({ user, services }) {
       const orders = await todayOrders(services.db, user.id, services.now());
       return ok<{ data: { orders: MerchantOrderRow[] } }>('获取成功', { data: { orders } });
+    },
+  }),
+
+  route({
+    // The badge of the merchant's entry: how many orders wait for the merchant (0 without a shop).
+    path: 'api/business/business/waiting',
+    method: 'GET',
+    auth: 'user',
+    signedOut: { ...refuse(1, '请先登录'), data: { count: 0, merchant: false } },
+    fields: {},
+    async handler({ user, services }) {
+      const shopId = await ownShopId(services.db, user.id);
+      const count = shopId === null ? 0 : await waitingCount(services.db, shopId);
+      return ok<{ data: WaitingOrders }>('获取成功', { data: { count, merchant: shopId !== null } });
     },
   }),
 ];

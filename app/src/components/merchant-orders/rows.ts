@@ -4,26 +4,9 @@ import { formatDate } from '../../service/format';
 export const HEAD_ICON = '/static/images/ruzhu/listtou.png';
 export const FOLD_ARROW = '/static/images/ruzhu/xia_jiantou.png';
 
-/** An order as the merchant's lists receive it. */
-export interface MerchantOrderRow {
-  id: number;
-  order_no: string;
-  pay_time: number;
-  info: { id: number; goods_titles: string; goods_prices: string }[];
-  delivery_fee: string;
-  packing: string;
-  pay_price: string;
-  names: string;
-  addphone: string;
-  address: string;
-  nickname: string;
-  phone: string;
-  delivery: number;
-  is_cancel: number;
-  voucher: number;
-  tuikuan: number;
-  zhan: number;
-}
+import type { MerchantOrderRow } from '../../service/replies';
+
+export type { MerchantOrderRow };
 export type OrderRow = Partial<MerchantOrderRow>;
 
 export type ListReply = { yeshu?: number; orders?: MerchantOrderRow[] };

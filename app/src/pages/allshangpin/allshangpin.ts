@@ -1,24 +1,14 @@
 import { reactive } from 'vue';
 import { Page, type Query } from '../../framework/types';
 import { replied } from '../../service/outcome';
+import type { AdminCategory, AdminGoodsRow } from '../../service/replies';
 
 export const CATEGORY_ICON = '/static/images/ruzhu/fenlei.png';
 export const ADD_ICON = '/static/images/ruzhu/add.png';
 
-export interface CategoryItem {
-  id: number;
-  names: string;
-}
-
-export interface GoodsRow {
-  id: number;
-  g_pic: string;
-  titles: string;
-  volume: number;
-  numbers: number;
-  prices: string;
-  is_show: number;
-}
+export type CategoryItem = Pick<AdminCategory, 'id' | 'names'>;
+/** A goods row as the column shows it; `is_show` may hold any number the service sends. */
+export type GoodsRow = Omit<AdminGoodsRow, 'page_key' | 'is_show'> & { is_show: number; page_key?: string };
 
 interface AllGoodsState {
   shopId: string;

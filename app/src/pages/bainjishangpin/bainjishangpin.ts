@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { Page, type Query } from '../../framework/types';
 import { parseEnvelope } from '../../service/envelope';
 import { outcomeOf, replied } from '../../service/outcome';
-import type { Unchecked, UploadedPicture } from '../../service/replies';
+import type { AdminGoods, Unchecked, UploadedPicture } from '../../service/replies';
 
 export const PLACEHOLDER_PICTURE = '/static/images/ruzhu/shangchuan.png';
 export const NO_CATEGORY_LABEL = '请选择类型';
@@ -13,16 +13,7 @@ export interface PickerCategory {
 }
 
 /** The goods item as the edit form reads it. */
-export interface EditedGoods {
-  titles: string;
-  prices: string;
-  pack: string;
-  info: string;
-  numbers: number;
-  sort: number;
-  is_show: number;
-  g_pic: string;
-}
+export type EditedGoods = AdminGoods;
 
 export type GoodsField = 'titles' | 'prices' | 'pack' | 'info' | 'numbers' | 'sort';
 

@@ -1,13 +1,11 @@
 import { reactive } from 'vue';
 import { Page, type Query } from '../../framework/types';
 import { replied } from '../../service/outcome';
+import type { AdminCategory } from '../../service/replies';
 
 export const EDIT_ICON = '/static/images/ruzhu/bianji.png';
 
-export interface CategoryRow {
-  id: number;
-  names: string;
-}
+export type CategoryRow = Pick<AdminCategory, 'id' | 'names'>;
 
 interface FenleiState {
   shopId: string;

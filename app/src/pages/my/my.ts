@@ -4,6 +4,7 @@ import { signedOutRecord, SIGNED_OUT_NAME, type UserRecord } from '../../service
 import { accepted, replied } from '../../service/outcome';
 import type { CommunityCard, Fields } from '../../service/replies';
 import { keptAt } from '../../components/offline/offline';
+import { badgeText, watchWaitingOrders } from '../../components/merchant-orders/waiting';
 
 export const NO_UNIT_LINE = '暂无单元信息';
 export const DEFAULT_IDENTITY = '业主业';
@@ -34,6 +35,8 @@ interface MyState {
   workerKind: number | string;
   merchantEntrance: boolean;
   settleTile: boolean;
+  /** The merchant's orders waiting to be accepted or collected; 0 for an account without a shop. */
+  waiting: number;
   /** When the community data shown was kept, if it came from the offline keep; else null. */
   keptAt: number | null;
 }
@@ -69,8 +72,10 @@ export default class MyPage extends Page<MyState> {
     workerKind: '',
     merchantEntrance: false,
     settleTile: true,
+    waiting: 0,
     keptAt: null,
   });
+  private stopWaiting: (() => void) | null = null;
 
   /** The header shows the signed-in form unless the record is the signed-out default. */
   get headerSignedIn(): boolean {
@@ -91,6 +96,27 @@ export default class MyPage extends Page<MyState> {
     void this.requestAll();
   }
 
+  override onUnload(): void {
+    this.stopWaiting?.();
+    this.stopWaiting = null;
+  }
+
+  /** The badge on the merchant's entry (the entrance picture, or the settle tile before it shows). */
+  get waitingBadge(): string {
+    return badgeText(this.state.waiting);
+  }
+
+  /** A merchant's new orders show on the entry as they arrive, with a ring. */
+  private watchOrders(signedIn: boolean): void {
+    if (!signedIn) {
+      this.stopWaiting?.();
+      this.stopWaiting = null;
+      this.state.waiting = 0;
+      return;
+    }
+    this.stopWaiting ??= watchWaitingOrders(this.ctx, { ring: true, onCount: (count) => (this.state.waiting = count) });
+  }
+
   override onShow(): void {
     void this.requestAll();
   }
@@ -103,6 +129,7 @@ export default class MyPage extends Page<MyState> {
   async requestAll(): Promise<void> {
     const first = this.requestCommunity(this.state.record.access_token ?? '');
     const record = await this.ctx.users.read();
+    this.watchOrders(record !== null);
     if (record) {
       this.state.record = record;
       this.state.signedIn = true;

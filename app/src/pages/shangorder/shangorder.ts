@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import { Page } from '../../framework/types';
 import { replied } from '../../service/outcome';
 import { coalesced, liveStream } from '../../service/live';
+import { watchWaitingOrders } from '../../components/merchant-orders/waiting';
 import { common, HEAD_ICON, text, type ListReply, type OrderRow } from '../../components/merchant-orders/rows';
 
 /** The order desk's two lists; changing tabs only changes which one shows. */
@@ -99,6 +100,7 @@ export default class ShangorderPage extends Page<ShangorderState> {
   private pickUpSeq = 0;
   private showing = false;
   private stopLive: (() => void) | null = null;
+  private stopWaiting: (() => void) | null = null;
   /** A burst of events reloads the lists once at a time. */
   private readonly reload = coalesced(() => Promise.all([this.loadDelivery(), this.loadPickUp()]).then(() => undefined));
 
@@ -107,6 +109,8 @@ export default class ShangorderPage extends Page<ShangorderState> {
     void this.loadPickUp();
     // A new paid order, or one moved elsewhere, shows without a reload while the desk is in view.
     this.stopLive = liveStream(this.ctx)?.subscribe('shop-order', () => this.onOrderEvent()) ?? null;
+    // A new order waiting for the merchant rings the device.
+    this.stopWaiting = watchWaitingOrders(this.ctx, { ring: true, onCount: () => undefined });
   }
 
   onOrderEvent(): void {
@@ -124,6 +128,8 @@ export default class ShangorderPage extends Page<ShangorderState> {
   override onUnload(): void {
     this.stopLive?.();
     this.stopLive = null;
+    this.stopWaiting?.();
+    this.stopWaiting = null;
   }
 
   get deliveryRows(): RowShown[] {

@@ -200,9 +200,10 @@ export default class TijiaodingdanPage extends Page<OrderState> {
     void this.loadSettings();
   }
 
-  /** Whether the platform has a map point chooser; without one the address is a plain text field. */
+  /** Whether the platform has a map to choose the point on; without one the address is a plain text field. */
   get hasMap(): boolean {
-    return this.ctx.platform.mapPoint !== undefined;
+    const chooser = this.ctx.platform.mapPoint;
+    return chooser !== undefined && chooser.showsMap !== false;
   }
 
   get delivering(): boolean {

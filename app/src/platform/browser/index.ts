@@ -7,6 +7,8 @@ import { createBrowserPush, type BrowserPush } from './push';
 import { createBrowserRuntime } from './runtime';
 import { createNotificationPermission, createTelDialler } from './device';
 import { createImageChooser, createImagePreview, createSoftKeyboard } from './images';
+import { createBrowserAlerter } from './alerter';
+import { createMapPointChooser } from './mapPoint';
 
 export type BrowserPlatform = Platform & { push: BrowserPush };
 
@@ -21,10 +23,11 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
   const http = createFetchTransport();
   // Web Push follows the sign-in: a stored user record subscribes this browser, its removal unsubscribes it.
   const push = createBrowserPush({ http, serviceBase: options.serviceBase ?? import.meta.env.VITE_SERVICE_BASE ?? '' });
+  const position = createGeolocation();
   return {
     storage: push.following(droppingRepliesOnSignOut(createLocalStorage())),
     http,
-    position: createGeolocation(),
+    position,
     push,
     runtime: createBrowserRuntime(options.versionCode),
     dialler: createTelDialler(),
@@ -34,6 +37,8 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     keyboard: createSoftKeyboard(),
     payment: lazyPayment({ http, serviceBase: options.serviceBase ?? import.meta.env.VITE_SERVICE_BASE ?? '' }),
     sockets: lazySockets(),
+    alerter: createBrowserAlerter(),
+    mapPoint: createMapPointChooser(position),
   };
 }
 
