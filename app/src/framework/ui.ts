@@ -3,9 +3,12 @@
 import { shallowReactive } from 'vue';
 import { closeToast, showLoadingToast, showToast, type ToastOptions as VantToastOptions } from 'vant';
 import 'vant/es/toast/style';
+import './toast.css';
 import type { ModalOptions, ToastOptions, Ui } from './types';
 
 export const DEFAULT_TOAST_MS = 1500;
+/** The class of a passing toast: taps go through it to what it covers (toast.css). */
+export const PASSING_TOAST_CLASS = 'vm-toast-passing';
 
 /**
  * Vant draws a toast as a popup with role "dialog" and no name. A toast is a passing message that
@@ -45,6 +48,7 @@ export function createVantUi(): FrameUi {
           message: options.title,
           duration: options.duration ?? DEFAULT_TOAST_MS,
           forbidClick: false,
+          className: PASSING_TOAST_CLASS,
         }),
       );
     },

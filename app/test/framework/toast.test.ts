@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { closeToast } from 'vant';
-import { createVantUi } from '../../src/framework/ui';
+import { createVantUi, PASSING_TOAST_CLASS } from '../../src/framework/ui';
 
 /** The toast Vant draws into the page, once its render has run (a closed one may still linger). */
 async function shownToast(): Promise<HTMLElement> {
@@ -33,6 +33,14 @@ describe('the toasts the screens show', () => {
     expect(toast.getAttribute('tabindex')).toBe('-1');
     expect(toast.closest('[role="dialog"]')).toBeNull();
     expect(toast.textContent).toContain(text);
+  });
+
+  it('lets a tap through a passing toast to the control it covers, but not through the loading indicator', async () => {
+    const ui = createVantUi();
+    ui.toast({ title: '发送成功', icon: 'success' });
+    expect((await shownToast()).classList.contains(PASSING_TOAST_CLASS)).toBe(true);
+    ui.showLoading('加载中');
+    expect((await shownToast()).classList.contains(PASSING_TOAST_CLASS)).toBe(false);
   });
 
   it('still closes by itself after its duration', async () => {
