@@ -73,6 +73,11 @@ export interface CommunityCard {
   idea: string;
   /** 0 for a resident; 1 repair, 2 cleaning, 3 security for a worker. */
   life_id: number;
+  /**
+   * The bound home's binding: 'confirmed' opens its fee records and payments; 'pending' waits for
+   * the property company (`idea` then says "待物业确认"); 'refused'; "" without a home.
+   */
+  binding_state: 'confirmed' | 'pending' | 'refused' | '';
 }
 
 /** `data` of api/users/edit (GET): the binding form's current values; null where none is kept. */

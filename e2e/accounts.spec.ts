@@ -54,7 +54,7 @@ test('registering a new number under a chosen community signs it in; sign-out th
   await expect(page.getByText('Tavik欢迎您')).toBeVisible();
 });
 
-test('binding a home shows it in the My tab unit line', async ({ page, request }) => {
+test('binding a home shows it in the My tab unit line, awaiting the property company while no owner on record matches', async ({ page, request }) => {
   await toSignIn(page);
   await signInOnScreen(page, request, '13700000005');
   const my = screen(page, 'pages/my/my');
@@ -72,7 +72,9 @@ test('binding a home shows it in the My tab unit line', async ({ page, request }
   await expect(page.getByText('绑定成功')).toBeVisible();
 
   await expect(my.getByText('阳光花园-1栋2单元203')).toBeVisible();
-  await expect(my.getByText('业主', { exact: true })).toBeVisible();
+  // 1栋2单元203 has no owner on record: the binding waits, and the home's bills stay closed.
+  await expect(my.getByText('待物业确认', { exact: true })).toBeVisible();
+  await expect(my.getByText('您的房屋绑定正在等待物业确认')).toBeVisible();
 });
 
 test('changing the phone number keeps the account: the new number signs in, the old one cannot', async ({ page, request }) => {

@@ -31,11 +31,15 @@ function run(args) {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-export function buildIfNeeded({ force = false } = {}) {
-  if (force || stale('app/dist/index.html', ['app/src', 'app/static', 'app/public-icons', 'app/index.html', 'app/vite.config.ts'])) {
+export function buildIfNeeded({ force = false, only = null } = {}) {
+  if (only === null && (force || stale('app/dist/index.html', ['app/src', 'app/static', 'app/public-icons', 'app/index.html', 'app/vite.config.ts']))) {
     run(['run', 'build', '-w', 'app']);
   }
-  if (force || stale('server/dist/main.js', ['server/src'])) {
+  // The property company's console, a separate build served at /console/.
+  if (only === null && (force || stale('console/dist/index.html', ['console/src', 'console/index.html', 'console/vite.config.ts']))) {
+    run(['run', 'build', '-w', 'console']);
+  }
+  if ((only === null || only === 'server') && (force || stale('server/dist/main.js', ['server/src']))) {
     run(['run', 'build', '-w', 'server']);
   }
 }

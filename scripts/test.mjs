@@ -1,6 +1,6 @@
 // `npm test`: lint, type checks, the build, every suite (the server on SQLite and on PostgreSQL, the
-// app's page objects, the browser journeys), then one closing count. The PostgreSQL run uses the
-// server TEST_PG_URL names, else a throw-away one from the packaged binaries.
+// app's page objects, the console's own suite, the browser journeys), then one closing count. The
+// PostgreSQL run uses the server TEST_PG_URL names, else a throw-away one from the packaged binaries.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -39,6 +39,8 @@ step('lint', 'npx', ['eslint', '.']);
 vitest('lint rules', 'scripts', 'lint-rules.json');
 step('type check: server', 'npx', ['tsc', '-p', 'server/tsconfig.json', '--noEmit']);
 step('type check: app', 'npx', ['vue-tsc', '-p', 'app/tsconfig.json', '--noEmit']);
+// The property company's console, a program of its own.
+step('type check: console', 'npx', ['vue-tsc', '-p', 'console/tsconfig.json', '--noEmit']);
 console.log('\n== build');
 buildIfNeeded();
 
@@ -64,6 +66,8 @@ if (process.env.TEST_PG_URL) {
   }
 }
 vitest('app page objects', 'app', 'app.json');
+// The property company's console: its own small suite.
+vitest('console', 'console', 'console.json');
 
 const e2eOut = join(results, 'browser.json');
 console.log(`\n(Chromium: ${chromiumSource()})`);

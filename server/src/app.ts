@@ -26,12 +26,15 @@ import { startEventHub, type EventRelay } from './domain/events.js';
 import { adoptPushKey, databasePushKeys, DEFAULT_SUBSCRIPTIONS_PER_ACCOUNT, pushKeysProblem, startPushSender, type PushKeys, type PushTransport } from './domain/webpush.js';
 import { registerEventStream } from './routes/events.js';
 import { workerEventRelay } from './cluster.js';
+// The property company's console.
+import { DEFAULT_CONSOLE } from './domain/staff.js';
+import { registerConsoleRoutes } from './routes/index.js';
 import { httpRefusal, replies, type Envelope } from './protocol/envelope.js';
 import { ENTRY_PATH, registerEntry } from './protocol/entry.js';
 import { MOBILE_RULE } from './domain/rules.js';
 import type { Services } from './services.js';
 import { buildRouteTable } from './routes/index.js';
-import { clientErrorHandler, refuseFrameworkError, registerAppShell, registerCompression, registerImageHost, registerSecurityHeaders, requestLogHook } from './serving.js';
+import { clientErrorHandler, refuseFrameworkError, registerAppShell, registerCompression, registerConsoleShell, registerImageHost, registerSecurityHeaders, requestLogHook } from './serving.js';
 
 export interface ServerOptions {
   databaseUrl: string;            // 'sqlite::memory:' in tests
@@ -128,6 +131,15 @@ export interface ServerOptions {
   withdrawFeePercent?: number;
   /** The least amount of one withdrawal, in yuan (default 10). */
   withdrawMinYuan?: number;
+  // The property company's console.
+  /** Folder of the built console served at /console/ (default `console/dist`). */
+  consoleDist?: string;
+  /** Wrong passwords per account, and per client address, that lock its sign-in (default 5). */
+  consoleLoginMaxFailures?: number;
+  /** Minutes the failures count and a lock lasts (default 15). */
+  consoleLockMinutes?: number;
+  /** Hours a console session lasts (default 12). */
+  consoleSessionHours?: number;
 }
 
 declare module 'fastify' {
@@ -141,6 +153,7 @@ const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 /** Both `src/app.ts` and `dist/app.js` sit one level below the server folder. */
 export const DEFAULT_APP_DIST = here('../../app/dist');
 export const DEFAULT_IMAGE_DIR = here('../static/uploads');
+export const DEFAULT_CONSOLE_DIST = here('../../console/dist');
 
 /** Logs a request by its method, path and route name only: field values (codes, numbers) stay out. */
 function loggedUrl(url: string): string {
@@ -236,6 +249,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       : null,
     // The merchant's withdrawals.
     withdrawals: withdrawalSettings(options.withdrawFeePercent, options.withdrawMinYuan),
+    // The property company's console.
+    console: {
+      maxFailures: Math.max(1, Math.floor(options.consoleLoginMaxFailures ?? DEFAULT_CONSOLE.maxFailures)),
+      lockMinutes: Math.max(1, Math.floor(options.consoleLockMinutes ?? DEFAULT_CONSOLE.lockMinutes)),
+      sessionTtlMs: options.consoleSessionHours === undefined ? DEFAULT_CONSOLE.sessionTtlMs : Math.max(1, options.consoleSessionHours) * 60 * 60 * 1000,
+    },
   };
 
   const requestTimeout = options.requestTimeoutMs ?? 120_000;
@@ -311,6 +330,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     socketsPerAccount: options.eventSocketsPerAccount,
   });
   registerImageHost(app, { uploadDir, imageDir: options.imageDir ?? DEFAULT_IMAGE_DIR });
+  // The property company's console: its JSON routes and the built console at /console/.
+  registerConsoleRoutes(app, services);
+  registerConsoleShell(app, options.consoleDist ?? DEFAULT_CONSOLE_DIST);
 
   if (!options.production) {
     // The development outbox: the codes "sent", newest first; `sent_at` in Unix milliseconds.

@@ -7,7 +7,8 @@
  *   DATABASE_URL          sqlite:<file> | sqlite::memory: | postgres://user:pass@host/db
  *                                                                   default sqlite:data/velmora.db
  *                         (a sqlite file is relative to the current directory; its folder is created)
- *   NODE_ENV              production: no development outbox (/dev/outbox)
+ *   NODE_ENV              production: no development outbox (/dev/outbox), and no demo data:
+ *                         a production database starts empty (see console:admin)
  *   UPLOAD_DIR            folder of uploaded pictures               default data/uploads
  *   IMAGE_BASE_URL        address put before /web/uploads/… in upload replies
  *                                                                   default empty (same origin)
@@ -58,6 +59,12 @@
  *   SHOP_ORDER_DAILY_LIMIT  shop orders one account may place in 24 hours            default 30
  *   WITHDRAW_FEE_PERCENT  the fee of a merchant's withdrawal, a percentage taken from the amount   default 0.6
  *   WITHDRAW_MIN_YUAN     the least amount of one withdrawal, in yuan             default 10
+ *   CONSOLE_DIST          folder of the built console served at /console/   default console/dist of the repository
+ *   CONSOLE_LOGIN_MAX_FAILURES  wrong console passwords, per account and per client address,
+ *                         that lock its sign-in                    default 5
+ *   CONSOLE_LOCK_MINUTES  minutes the failures count and a lock lasts   default 15
+ *   CONSOLE_SESSION_HOURS hours a console sign-in lasts           default 12
+ *   DEMO_STAFF_PASSWORD   the demo staff accounts' password (demo data only)   default velmora-demo-2026
  *   FEED_PAGE_SIZE        posts one page of the community feed answers          default 20
  *   REPORT_HIDE_COUNT     reports by distinct residents that take a post out of the feed
  *                         (but its author's) until the property company looks at it   default 3
@@ -123,7 +130,8 @@ async function main(): Promise<void> {
     appDist: text('APP_DIST'),
     uploadDir: text('UPLOAD_DIR'),
     imageBaseUrl: text('IMAGE_BASE_URL'),
-    seed: 'demo',
+    // A production database starts empty: the demo data (and its demo staff passwords) only outside production.
+    seed: process.env.NODE_ENV === 'production' ? 'none' : 'demo',
     logger: true,
     // The log: its level, and the share of ordinary requests logged (failures always are).
     logLevel: text('LOG_LEVEL'),
@@ -165,6 +173,11 @@ async function main(): Promise<void> {
     withdrawMinYuan: numberSetting('WITHDRAW_MIN_YUAN'),
     // Web Push: the VAPID key pair and contact; unset, development keeps a pair of its own and production has no push.
     push: pushSetting(),
+    // The property company's console: where its build is, the sign-in lock, the session's hours.
+    consoleDist: text('CONSOLE_DIST'),
+    consoleLoginMaxFailures: numberSetting('CONSOLE_LOGIN_MAX_FAILURES'),
+    consoleLockMinutes: numberSetting('CONSOLE_LOCK_MINUTES'),
+    consoleSessionHours: numberSetting('CONSOLE_SESSION_HOURS'),
   };
   const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
 

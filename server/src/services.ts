@@ -8,6 +8,8 @@ import type { FeedSettings } from './domain/posts.js';
 import type { ShopOrderSettings } from './domain/orders.js';
 import type { PushSettings } from './domain/webpush.js';
 import type { WithdrawalSettings } from './domain/finance.js';
+// The property company's console.
+import type { ConsoleSettings } from './domain/staff.js';
 
 /**
  * What handlers may reach besides the request: built once per server by `buildServer`. It sits
@@ -38,6 +40,8 @@ export interface Services {
   push: PushSettings | null;
   // The merchant's withdrawals: the fee taken from the amount, and the least amount.
   withdrawals: WithdrawalSettings;
+  // The console: the sign-in lock (failures and minutes) and how long a staff session lasts.
+  console: ConsoleSettings;
 }
 
 /** What one account may upload and file in a day (the last 24 hours). */

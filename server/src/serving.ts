@@ -259,3 +259,56 @@ export async function registerAppShell(app: FastifyInstance, appDist: string): P
     },
   });
 }
+
+// The property company's console.
+
+const CONSOLE_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.json': 'application/json; charset=utf-8',
+};
+
+const CONSOLE_NOT_BUILT = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><title>物业管理后台</title></head>
+<body><h1>物业管理后台</h1><p>The console is not built yet. Run <code>npm run build</code>, then reload this page.</p></body></html>
+`;
+
+/**
+ * The built console at `/console/`, under the same security headers as the app: its hashed
+ * files under `/console/assets/` cached for good, and every other path without a file extension
+ * answered with its `index.html` (the console's own screens). `/console/api/…` is never a page.
+ */
+export function registerConsoleShell(app: FastifyInstance, consoleDist: string): void {
+  const root = resolve(consoleDist);
+  const sendIndex = async (reply: FastifyReply) => {
+    const index = join(root, 'index.html');
+    const info = await stat(index).catch(() => null);
+    reply.header('cache-control', 'no-cache').header('x-content-type-options', 'nosniff').type('text/html; charset=utf-8');
+    return info?.isFile() ? reply.send(createReadStream(index)) : reply.send(CONSOLE_NOT_BUILT);
+  };
+  app.get('/console', async (_request, reply) => reply.redirect('/console/'));
+  app.get('/console/', async (_request, reply) => sendIndex(reply));
+  app.get('/console/*', async (request, reply) => {
+    const rest = (request.params as { '*': string })['*'];
+    if (rest === 'api' || rest.startsWith('api/')) return notFound(reply, '接口不存在');
+    const ext = extname(rest).toLowerCase();
+    if (!ext) return sendIndex(reply);
+    const full = safeJoin(root, rest);
+    const type = CONSOLE_TYPES[ext];
+    const info = full && type ? await stat(full).catch(() => null) : null;
+    if (!full || !type || !info?.isFile()) return notFound(reply, '页面不存在');
+    return reply
+      .header('content-type', type)
+      .header('content-length', info.size)
+      .header('x-content-type-options', 'nosniff')
+      .header('cache-control', rest.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache')
+      .send(createReadStream(full));
+  });
+}

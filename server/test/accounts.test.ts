@@ -33,11 +33,11 @@ describe('account routes on the demo data', () => {
   });
 
   it.each([
-    [ALICE, { village_name: '阳光花园', tung: '1栋', unit: '1单元', mp: '101', wy_name: '悦居物业服务有限公司', idea: '业主', life_id: 0 }],
-    [BOB, { village_name: '阳光花园', tung: '', unit: '', mp: '', wy_name: '悦居物业服务有限公司', idea: '住户', life_id: 0 }],
-    ['13900000001', { village_name: '阳光花园', tung: '', unit: '', mp: '', wy_name: '悦居物业服务有限公司', idea: '维修工', life_id: 1 }],
-    ['13900000002', { village_name: '阳光花园', tung: '', unit: '', mp: '', wy_name: '悦居物业服务有限公司', idea: '保洁员', life_id: 2 }],
-    ['13900000003', { village_name: '阳光花园', tung: '', unit: '', mp: '', wy_name: '悦居物业服务有限公司', idea: '保安', life_id: 3 }],
+    [ALICE, { village_name: '阳光花园', tung: '1栋', unit: '1单元', mp: '101', wy_name: '悦居物业服务有限公司', idea: '业主', life_id: 0, binding_state: 'confirmed' }],
+    [BOB, { village_name: '阳光花园', tung: '', unit: '', mp: '', wy_name: '悦居物业服务有限公司', idea: '住户', life_id: 0, binding_state: '' }],
+    ['13900000001', { village_name: '阳光花园', tung: '', unit: '', mp: '', wy_name: '悦居物业服务有限公司', idea: '维修工', life_id: 1, binding_state: '' }],
+    ['13900000002', { village_name: '阳光花园', tung: '', unit: '', mp: '', wy_name: '悦居物业服务有限公司', idea: '保洁员', life_id: 2, binding_state: '' }],
+    ['13900000003', { village_name: '阳光花园', tung: '', unit: '', mp: '', wy_name: '悦居物业服务有限公司', idea: '保安', life_id: 3, binding_state: '' }],
   ])('api/users/jc describes the place of %s', async (phone, data) => {
     const { app } = await startServer();
     const cookie = await signIn(app, phone);

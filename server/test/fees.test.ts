@@ -285,12 +285,15 @@ describe('one open payment per bill', () => {
     }
   }
 
-  /** A server whose second household member (Bob) is bound to Alice's home. */
+  /** A server whose second household member (Bob) is bound to Alice's home, confirmed by the property company. */
   async function household() {
     const gateway = new RecordingSandbox();
     const s = await startServer({ payments: gateway });
     const alice = await s.app.db.selectFrom('home_bindings').select('door_id').where('user_id', '=', await userId(s, ALICE)).executeTakeFirstOrThrow();
-    await s.app.db.insertInto('home_bindings').values({ user_id: await userId(s, BOB), door_id: alice.door_id, identity: '家属', created_at: s.clock.now() }).execute();
+    await s.app.db
+      .insertInto('home_bindings')
+      .values({ user_id: await userId(s, BOB), door_id: alice.door_id, identity: '家属', created_at: s.clock.now(), state: 'confirmed' })
+      .execute();
     return { s, gateway, id: await currentId(s) };
   }
 

@@ -83,7 +83,7 @@ describe('api/users/edit GET', () => {
 });
 
 describe('api/users/edit POST', () => {
-  it('binds an owner, with the body tel as the owner’s phone', async () => {
+  it('binds an owner, with the body tel as the owner’s phone, waiting for confirmation without an owner on record', async () => {
     const s = await startServer();
     const cookie = await signIn(s.app, BOB);
     expect((await bind(s, cookie, OWNER_FORM)).reply).toEqual({ code: 0, msg: '绑定成功' });
@@ -91,7 +91,7 @@ describe('api/users/edit POST', () => {
       { door: '203', identity: '业主', type: 1, yz_name: '林建国', yz_idea: '330106198003152314', yz_tel: '13911112222', real_name: '林建国', tel: '13911112222' },
     ]);
     const jc = await call(s.app, 'api/users/jc', { query: { tel: BOB }, cookie });
-    expect(jc.reply).toMatchObject({ data: { tung: '2栋', unit: '2单元', mp: '203', idea: '业主' } });
+    expect(jc.reply).toMatchObject({ data: { tung: '2栋', unit: '2单元', mp: '203', idea: '待物业确认', binding_state: 'pending' } });
   });
 
   it('binds a non-owner with their own name and phone, replacing the earlier binding', async () => {

@@ -17,6 +17,10 @@ import { cartRows } from '../src/domain/cart.js';
 import { heldCouponsQuery, lapsedOrdersQuery, ordersQuery, placedSinceQuery, unpaidOrdersQuery, type OrderTab } from '../src/domain/orders.js';
 import { categoriesQuery, directoryQuery, goodsQuery, merchantTypes, salesOf, shopCouponsQuery } from '../src/domain/shop.js';
 import { tempDir } from './support.js';
+// The property company's console: staff accounts, the audit log, the settle-in review.
+import { staffListQuery } from '../src/domain/staff.js';
+import { auditPageQuery } from '../src/domain/audit.js';
+import { settlePageQuery } from '../src/domain/settleReviews.js';
 import { eventsAfter, latestEventId, sweepEvents } from '../src/domain/events.js';
 // The boards.
 import { clearMessages, markMessageRead, noticesQuery } from '../src/domain/content.js';
@@ -36,6 +40,10 @@ import { adminCategoriesQuery, adminGoodsQuery, soldQuery } from '../src/domain/
 import { incomeFigures } from '../src/domain/income.js';
 import { ownCardsQuery } from '../src/domain/bankCards.js';
 import { balancesOf, dailyIncomeQuery, incomePageQuery, todayIncomeQuery, withdrawalsAwaitingReviewQuery, withdrawalsQuery } from '../src/domain/finance.js';
+// The console's fee records.
+import { communityHomes, monthRecordsQuery, monthSummaryQuery, paymentRecordsQuery } from '../src/domain/feeRuns.js';
+// The bindings waiting for the property company.
+import { pendingBindingsQuery } from '../src/domain/homeRecords.js';
 
 /**
  * The plans SQLite makes for the list queries, read with EXPLAIN QUERY PLAN from the SQL the
@@ -458,5 +466,100 @@ describe('the merchant’s income, withdrawals and cards are read from their ind
     expect(faults(planned)).toEqual([]);
     // The income sum reads the amounts from the index, not the orders.
     expect(planned.map((p) => p.plan.join(' '))).toEqual([expect.stringMatching(/USING COVERING INDEX shop_orders_shop_income/), expect.stringMatching(/USING INDEX withdrawals_shop_list/)]);
+  });
+});
+
+// The bindings waiting for the property company.
+describe('the waiting bindings are read from their index', () => {
+  it.each([1, 4])('page %i of a company’s waiting bindings', async (page) => {
+    const planned = await plansOf((db: Db) => pendingBindingsQuery(db, 2, page).execute());
+    expect(planned).toHaveLength(1);
+    expect(faults(planned)).toEqual([]);
+    expect(planned[0].plan.join(' ')).toMatch(/home_bindings_state/);
+  });
+});
+
+// The property company's console.
+describe('the console lists are read from their indexes', () => {
+  it.each([null, { at: 1_800_000_000_000, id: 40 }])('the audit log after %j', async (after) => {
+    const planned = await plansOf((db: Db) => auditPageQuery(db, 1, after).execute());
+    expect(planned).toHaveLength(1);
+    expect(faults(planned)).toEqual([]);
+    expect(planned[0].plan.join(' ')).toMatch(/audit_log_company_created/);
+  });
+
+  it('the company’s staff accounts', async () => {
+    const planned = await plansOf((db: Db) => staffListQuery(db, 1).execute());
+    expect(planned).toHaveLength(1);
+    expect(faults(planned)).toEqual([]);
+  });
+
+  it.each([
+    ['pending', 'asc'],
+    ['approved', 'desc'],
+    ['rejected', 'asc'],
+  ] as const)('the %s settle-in applications, %s', async (state, order) => {
+    const planned = await plansOf((db: Db) => settlePageQuery(db, 1, state, order, 3, 20, { from: 1_700_000_000_000, to: 1_800_000_000_000 }).execute());
+    expect(planned).toHaveLength(1);
+    expect(faults(planned)).toEqual([]);
+    expect(planned[0].plan.join(' ')).toMatch(/settle_applications_status_created/);
+  });
+});
+
+// The console's fee records: a community's month, its paid records newest payment first, its homes.
+describe('a community’s fee records are read from their indexes', () => {
+  it.each([
+    ['the month’s figures', (db: Db) => monthSummaryQuery(db, 3, '2027年1月').execute()],
+    ['the month’s records, first page', (db: Db) => monthRecordsQuery(db, 3, '2027年1月', null, null).execute()],
+    ['the month’s records after a row', (db: Db) => monthRecordsQuery(db, 3, '2027年1月', null, 40).execute()],
+    ['the month’s unpaid records, first page', (db: Db) => monthRecordsQuery(db, 3, '2027年1月', 'unpaid', null).execute()],
+    ['the month’s paid records after a row', (db: Db) => monthRecordsQuery(db, 3, '2027年1月', 'paid', 40).execute()],
+    ['the payment records, first page', (db: Db) => paymentRecordsQuery(db, 3, null).execute()],
+    ['the payment records after a row', (db: Db) => paymentRecordsQuery(db, 3, { paid_at: 1_800_000_000_000, id: 40 }).execute()],
+    ['the homes of a community', (db: Db) => communityHomes(db, 3)],
+  ])('%s', async (_case, work) => {
+    const planned = await plansOf(work);
+    expect(planned).toHaveLength(1);
+    expect(faults(planned)).toEqual([]);
+  });
+
+  it('the payment records from the index in their order, the payment by its record', async () => {
+    const [planned] = await plansOf((db: Db) => paymentRecordsQuery(db, 3, null).execute());
+    expect(planned.plan.join(' ')).toMatch(/SEARCH r USING INDEX fee_records_community_paid/);
+    expect(planned.plan.join(' ')).toMatch(/SEARCH p USING INDEX payments_record/);
+  });
+});
+
+// The console's lists: each community's page from an index in its order.
+import { communityOrdersQuery, communityWorkersQuery } from '../src/domain/consoleOrders.js';
+import { reportsQuery, reviewPostsQuery } from '../src/domain/consolePosts.js';
+import { boardNoticesForReviewQuery, complaintsQuery, leasesForReviewQuery } from '../src/domain/consoleBoards.js';
+import { companyArticlesQuery, companyBannersQuery, noticeDraftsQuery } from '../src/domain/consoleContent.js';
+
+describe('the console’s lists are read from their indexes', () => {
+  const key = { created_at: 1_800_000_000_000, id: 40 };
+  it.each([
+    ['the orders of a community', (db: Db) => communityOrdersQuery(db, 3, {}, null, 20).execute()],
+    ['the orders of a community after a row', (db: Db) => communityOrdersQuery(db, 3, {}, key, 20).execute()],
+    ['the orders of a kind', (db: Db) => communityOrdersQuery(db, 3, { lifeId: 2 }, key, 20).execute()],
+    ['the orders of a state', (db: Db) => communityOrdersQuery(db, 3, { status: 1 }, key, 20).execute()],
+    ['the orders of a kind and a state', (db: Db) => communityOrdersQuery(db, 3, { lifeId: 1, status: 2 }, key, 20).execute()],
+    ['the orders within dates', (db: Db) => communityOrdersQuery(db, 3, { from: 1_700_000_000_000, until: 1_800_000_000_000 }, null, 20).execute()],
+    ['the workers of a community', (db: Db) => communityWorkersQuery(db, 3, undefined).execute()],
+    ['the workers of a kind', (db: Db) => communityWorkersQuery(db, 3, 1).execute()],
+    ['the posts under review', (db: Db) => reviewPostsQuery(db, 3, key, 20).execute()],
+    ['the reports of a page of posts', (db: Db) => reportsQuery(db, [1, 2, 3]).execute()],
+    ['the listings waiting for review', (db: Db) => leasesForReviewQuery(db, 3, key, 20).execute()],
+    ['the board notices waiting for review', (db: Db) => boardNoticesForReviewQuery(db, 3, key, 20).execute()],
+    ['the complaints without an answer', (db: Db) => complaintsQuery(db, 3, false, key, 20).execute()],
+    ['the answered complaints', (db: Db) => complaintsQuery(db, 3, true, null, 20).execute()],
+    ['every complaint', (db: Db) => complaintsQuery(db, 3, undefined, key, 20).execute()],
+    ['the notices of a category', (db: Db) => noticeDraftsQuery(db, 2, 5, key, 20).execute()],
+    ['the company’s articles', (db: Db) => companyArticlesQuery(db, 2, 'news', key, 20).execute()],
+    ['the company’s banners', (db: Db) => companyBannersQuery(db, 2).execute()],
+  ])('%s', async (_case, work) => {
+    const planned = await plansOf(work);
+    expect(planned).toHaveLength(1);
+    expect(faults(planned)).toEqual([]);
   });
 });

@@ -43,18 +43,27 @@ afterAll(async () => {
 
 /** Tables in an order that deletes children before parents. */
 const TABLES = [
+  // The property company's console.
+  'audit_log', 'staff_login_failures', 'staff_sessions', 'staff',
   // The merchant's money.
   'withdrawals', 'bank_cards',
   'events',
   // The convenience board and the study garden.
   'study_replies', 'study_recipients', 'study_messages', 'study_members', 'study_groups', 'board_likes', 'board_notices', 'board_types',
   // The boards.
-  'leases', 'complaints', 'notices',
+  'leases', 'complaints',
+  // The console's notice drafts (before the notices and categories they name).
+  'notice_drafts',
+  'notices',
   'post_shields', 'post_reports', 'post_likes', 'post_replies', 'posts', 'phone_entries', 'property_intros',
   // Shopping.
   'shop_order_lines', 'shop_orders', 'cart_lines', 'user_coupons', 'coupons', 'goods', 'shop_categories', 'shop_delivery', 'merchant_types',
+  // Fee schedules.
+  'fee_schedules',
   'payments', 'fee_records', 'service_handoffs', 'service_comments', 'service_orders',
   'messages', 'notice_types', 'banners', 'articles', 'uploads', 'shops', 'settle_applications', 'dev_outbox', 'sms_codes', 'sessions', 'home_bindings',
+  // Each home's owner on record.
+  'home_owners',
   'users', 'doors', 'units', 'buildings', 'communities', 'property_companies',
 ] as const;
 

@@ -30,6 +30,14 @@ import * as merchantCounts from './migrations/2026_12_26_0017_merchant_counts.js
 import * as withdrawals from './migrations/2026_12_26_0016_withdrawals.js';
 // The merchant's shop settings: automatic acceptance and opening hours.
 import * as shopSettings from './migrations/2026_12_26_0015_shop_settings.js';
+// The property company's console: staff, their sessions and sign-in failures, the audit log.
+import * as consoleStaff from './migrations/2026_12_27_0018_console_staff.js';
+// Each home's owner on record and the state of each binding.
+import * as homeOwners from './migrations/2026_12_27_0019_home_owners.js';
+// Fee schedules and bill runs: one fee record per home and month, records by community.
+import * as feeRuns from './migrations/2026_12_27_0020_fee_runs.js';
+// The console's lists, the company of banners and articles, and notice drafts.
+import * as consoleContent from './migrations/2026_12_27_0021_console_content.js';
 
 /**
  * Every migration, by its dated name. Listed here rather than read from the folder so
@@ -58,6 +66,14 @@ const migrations: Record<string, Migration> = {
   '2026_12_26_0016_withdrawals': withdrawals,
   // The merchant's shop settings.
   '2026_12_26_0015_shop_settings': shopSettings,
+  // The property company's console.
+  '2026_12_27_0018_console_staff': consoleStaff,
+  // Each home's owner on record and the state of each binding.
+  '2026_12_27_0019_home_owners': homeOwners,
+  // Fee schedules and bill runs.
+  '2026_12_27_0020_fee_runs': feeRuns,
+  // The console's lists, the company of banners and articles, and notice drafts.
+  '2026_12_27_0021_console_content': consoleContent,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -79,6 +79,31 @@ export interface HomeBindingTable {
   /** The contact phone given with the binding: the owner's for type 1, the resident's own for type 2. */
   tel: string | null;
   created_at: number;
+  /**
+   * Whether the binding opens the home's fee records and payments: 'confirmed' (it matched the
+   * owner on record, or the property company confirmed it), 'pending' (waiting for the property
+   * company; the default, so a binding written without a state opens nothing) or 'refused'.
+   */
+  state: Defaulted<BindingState>;
+  /** When and by which staff member the property company decided; null while it has not. */
+  decided_at: number | null;
+  decided_by: number | null;
+  /** Why it was refused ('' otherwise). */
+  reason: Defaulted<string>;
+}
+
+export type BindingState = 'confirmed' | 'pending' | 'refused';
+
+/** A home's owner on record, kept by the property company: one row per door at most. */
+export interface HomeOwnerTable {
+  id: Generated<number>;
+  door_id: number;
+  name: string;
+  /** The identity-card number as entered (compared ignoring case and spaces). */
+  id_number: string;
+  /** The floor area in square metres as decimal text, e.g. "89.50". */
+  area: string;
+  updated_at: number;
 }
 
 export interface SessionTable {
@@ -196,6 +221,8 @@ export interface BannerTable {
   sort: number;
   enabled: number;
   created_at: number;
+  /** The property company that wrote it in its console; null for the platform's own. */
+  company_id: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface ArticleTable {
@@ -206,6 +233,8 @@ export interface ArticleTable {
   /** HTML. */
   content: string;
   created_at: number;
+  /** The property company that wrote it in its console; null for the platform's own. */
+  company_id: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 /** Notices of events that concern one user. */
@@ -319,6 +348,21 @@ export interface FeeRecordTable {
   /** Picture path of the payment receipt ('' when none). */
   pj_image: Defaulted<string>;
   created_at: number;
+  /** The community of the record's door; filled from the door by the database when left out. */
+  community_id: Defaulted<number | null>;
+}
+
+/** A community's fee schedule: per item of a fee record, a rate per square metre of floor area and a fixed amount. */
+export interface FeeScheduleTable {
+  id: Generated<number>;
+  community_id: number;
+  /** 'wy' | 'dian' | 'zy' | 'lj' | 'tc' | 'qt': the fee record's item columns without "_fen". */
+  item: string;
+  /** The item's name in a bill's remark, e.g. "物业服务费". */
+  name: string;
+  rate_fen_per_m2: Defaulted<number>;
+  fixed_fen: Defaulted<number>;
+  updated_at: number;
 }
 
 /** One attempt to pay a fee record through a provider. */
@@ -768,6 +812,69 @@ export interface WithdrawalTable {
   reason: Defaulted<string>;
 }
 
+// The property company's console: staff accounts, their sessions, failed sign-ins, the audit log.
+export interface StaffTable {
+  id: Generated<number>;
+  company_id: number;
+  /** The sign-in name: a mobile number. */
+  phone: string;
+  name: string;
+  /** argon2id, in the PHC string form; the password itself is never stored. */
+  password_hash: string;
+  /** 'admin' | 'staff' */
+  role: string;
+  /** JSON array of the section keys a 'staff' account may open. */
+  sections: Defaulted<string>;
+  disabled: Defaulted<number>;
+  created_at: number;
+}
+
+export interface StaffSessionTable {
+  /** SHA-256 of the cookie token, hex. */
+  token_hash: string;
+  staff_id: number;
+  created_at: number;
+  expires_at: number;
+  ended_at: number | null;
+}
+
+export interface StaffLoginFailureTable {
+  id: Generated<number>;
+  /** 'phone:<number>' or 'ip:<address>'. */
+  key: string;
+  failed_at: number;
+}
+
+export interface AuditLogTable {
+  id: Generated<number>;
+  staff_id: number;
+  company_id: number;
+  action: string;
+  target_kind: string;
+  target_id: number;
+  /** JSON text of the record before and after the change (null: none). */
+  before: string | null;
+  after: string | null;
+  created_at: number;
+}
+
+// The console's notices: a company's drafts, and the notice residents read while one is published.
+export interface NoticeDraftTable {
+  id: Generated<number>;
+  company_id: number;
+  type_id: number;
+  title: string;
+  /** Sanitised HTML. */
+  content: Defaulted<string>;
+  /** Picture path on the image host. */
+  image: Defaulted<string>;
+  /** 'draft' | 'published' | 'withdrawn' */
+  state: Defaulted<string>;
+  notice_id: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
 export interface Database {
   property_companies: PropertyCompanyTable;
   communities: CommunityTable;
@@ -776,6 +883,8 @@ export interface Database {
   doors: DoorTable;
   users: UserTable;
   home_bindings: HomeBindingTable;
+  // Each home's owner on record.
+  home_owners: HomeOwnerTable;
   sessions: SessionTable;
   sms_codes: SmsCodeTable;
   dev_outbox: DevOutboxTable;
@@ -791,6 +900,8 @@ export interface Database {
   service_comments: ServiceCommentTable;
   service_handoffs: ServiceHandoffTable;
   fee_records: FeeRecordTable;
+  // Fee schedules.
+  fee_schedules: FeeScheduleTable;
   payments: PaymentTable;
   posts: PostTable;
   post_likes: PostLikeTable;
@@ -802,6 +913,8 @@ export interface Database {
   events: EventTable;
   // The boards.
   notices: NoticeTable;
+  // The console's notice drafts.
+  notice_drafts: NoticeDraftTable;
   complaints: ComplaintTable;
   leases: LeaseTable;
   // Shopping.
@@ -828,12 +941,18 @@ export interface Database {
   push_outbox: PushOutboxTable;
   // The merchant's money.
   bank_cards: BankCardTable;
+  // The property company's console.
+  staff: StaffTable;
+  staff_sessions: StaffSessionTable;
+  staff_login_failures: StaffLoginFailureTable;
+  audit_log: AuditLogTable;
   withdrawals: WithdrawalTable;
 }
 
 export type User = Selectable<UserTable>;
 export type ServiceOrder = Selectable<ServiceOrderTable>;
 export type FeeRecord = Selectable<FeeRecordTable>;
+export type FeeSchedule = Selectable<FeeScheduleTable>;
 export type Payment = Selectable<PaymentTable>;
 export type ShopOrder = Selectable<ShopOrderTable>;
 export type Goods = Selectable<GoodsTable>;

@@ -6,8 +6,11 @@ import { reckon } from '../domain/orders.js';
 import type { Database } from './schema.js';
 // Settling in.
 import { seedSettleApplication } from '../domain/settlements.js';
+// The console: the demo staff accounts.
+import { seedConsoleStaff } from '../domain/staff.js';
 import { seedShopSettings } from './seedShopSettings.js';
 import { seedFinance } from './seedFinance.js';
+import { seedHomeOwners } from '../domain/homeRecords.js';
 
 /** The seed runs only on a database that holds no company and no user. */
 export class SeedRefusedError extends Error {
@@ -698,8 +701,10 @@ export async function seedDemo(db: Db, { now, skipIfNotEmpty = false }: SeedOpti
     await seedBoards(trx, now);
     await seedBoardAndStudy(trx, now);
     await seedSettleApplication(trx, now); // Settling in: an application waiting for review.
+    await seedConsoleStaff(trx, now); // The console: the demo administrator and a reviewer.
     await seedShopSettings(trx); // Shop settings: opening hours and automatic acceptance.
     await seedFinance(trx, now); // The demo merchant's bank card and withdrawals.
+    await seedHomeOwners(trx, now); // The homes' owners on record and a binding waiting for confirmation.
     return true;
   });
 }

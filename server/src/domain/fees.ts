@@ -1,7 +1,7 @@
 import type { Db, DbOrTrx } from '../db/connection.js';
 import type { PaymentProvider } from '../integrations/payment.js';
 import type { FeeBreakdownRecord, FeeHistoryItem, FeeOverview } from '../../../contract/replies.js';
-import type { FeeRecord, Payment } from '../db/schema.js';
+import type { BindingState, FeeRecord, Payment } from '../db/schema.js';
 import { minuteText } from './content.js';
 import { bindingOf } from './homes.js';
 import { hostedAddress } from './images.js';
@@ -57,10 +57,35 @@ export async function createFeeRecord(
     .executeTakeFirstOrThrow();
 }
 
-/** The door of the user's bound home, if any. */
+/**
+ * The door of the user's bound home, if its binding is confirmed. A binding waiting for the
+ * property company (or refused by it) opens nothing: its home's records are as good as absent.
+ */
 export async function homeDoorOf(db: DbOrTrx, userId: number): Promise<number | null> {
-  const row = await db.selectFrom('home_bindings').select('door_id').where('user_id', '=', userId).executeTakeFirst();
+  const row = await db.selectFrom('home_bindings').select('door_id').where('user_id', '=', userId).where('state', '=', 'confirmed').executeTakeFirst();
   return row?.door_id ?? null;
+}
+
+/** What the fee screens say to a resident whose binding is not (yet) confirmed. */
+export const AWAITING_TEXT = '您的房屋绑定正在等待物业确认';
+export const REFUSED_TEXT = '您的房屋绑定未通过物业确认';
+export const PAY_REFUSAL: Record<'pending' | 'refused', string> = {
+  pending: `${AWAITING_TEXT}，确认后才能缴费`,
+  refused: `${REFUSED_TEXT}，暂不能缴费`,
+};
+
+/** The state of the user's binding; null without one. */
+export async function bindingStateOf(db: DbOrTrx, userId: number): Promise<BindingState | null> {
+  const row = await db.selectFrom('home_bindings').select('state').where('user_id', '=', userId).executeTakeFirst();
+  return row?.state ?? null;
+}
+
+/** Why the fee screens of a user show nothing: no binding, or one not confirmed (its text). */
+export async function closedHomeText(db: DbOrTrx, userId: number, noHome: string): Promise<string> {
+  const state = await bindingStateOf(db, userId);
+  if (state === 'pending') return AWAITING_TEXT;
+  if (state === 'refused') return REFUSED_TEXT;
+  return noHome;
 }
 
 /** The home's current record: the oldest unpaid one, or else the newest. */
@@ -144,8 +169,9 @@ export const EMPTY_FEE: FeeOverview = {
  */
 export async function feeOverview(db: DbOrTrx, userId: number): Promise<{ kind: 'none' } | { kind: 'empty' | 'record'; data: FeeOverview }> {
   const home = await bindingOf(db, userId);
+  if (!home || home.state !== 'confirmed') return { kind: 'none' };
   const doorId = await homeDoorOf(db, userId);
-  if (!home || doorId === null) return { kind: 'none' };
+  if (doorId === null) return { kind: 'none' };
   const place = { village_name: home.village_name, tung: home.tung, unit: home.unit, mp: home.mp, yz_name: home.yz_name ?? '' };
   const record = await currentRecord(db, doorId);
   if (!record) return { kind: 'empty', data: { ...EMPTY_FEE, ...place } };

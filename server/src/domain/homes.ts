@@ -1,6 +1,6 @@
 import type { HomeBindingForm, HouseChoices, UserBasic } from '../../../contract/replies.js';
 import type { DbOrTrx } from '../db/connection.js';
-import type { User } from '../db/schema.js';
+import type { BindingState, User } from '../db/schema.js';
 import { communityName } from './communities.js';
 import { MOBILE_RULE } from './rules.js';
 
@@ -43,6 +43,8 @@ export interface HomeDetails {
   yz_tel: string | null;
   real_name: string | null;
   tel: string | null;
+  /** Whether the home's fee records and payments are open to the user: only when 'confirmed'. */
+  state: BindingState;
 }
 
 /** The user's one binding with its community, building, unit and door names. */
@@ -64,6 +66,7 @@ export async function bindingOf(db: DbOrTrx, userId: number): Promise<HomeDetail
       'h.yz_tel',
       'h.real_name',
       'h.tel',
+      'h.state',
     ])
     .where('h.user_id', '=', userId)
     .executeTakeFirst();
@@ -141,11 +144,66 @@ export function checkBinding(input: BindingInput): { ok: true; value: CheckedBin
   };
 }
 
+/** A name as compared with the owner on record: without spaces, full-width letters folded. */
+export const comparableName = (name: string) => name.normalize('NFKC').replace(/\s+/g, '');
+/** An identity-card number as compared with the owner on record: without spaces, a final x as X. */
+export const comparableIdNumber = (idNumber: string) => idNumber.normalize('NFKC').replace(/\s+/g, '').toUpperCase();
+
+export interface OwnerOnRecord {
+  name: string;
+  id_number: string;
+}
+
+/** Whether an owner's binding names the owner on record: the same name and identity-card number. */
+export function matchesOwner(owner: OwnerOnRecord | undefined, yzName: string, yzIdea: string): boolean {
+  if (!owner) return false;
+  return comparableName(owner.name) === comparableName(yzName) && comparableIdNumber(owner.id_number) === comparableIdNumber(yzIdea);
+}
+
+/** The door's owner on record, if the property company has entered one. */
+export async function ownerOfDoor(db: DbOrTrx, doorId: number): Promise<OwnerOnRecord | undefined> {
+  return db.selectFrom('home_owners').select(['name', 'id_number']).where('door_id', '=', doorId).executeTakeFirst();
+}
+
+/**
+ * The state a new binding starts in: confirmed at once when an owner binds with the owner on
+ * record's name and identity-card number; otherwise pending until the property company decides
+ * (a non-owner, a door without an owner on record, or names that differ).
+ */
+export async function initialBindingState(db: DbOrTrx, doorId: number, b: Pick<CheckedBinding, 'type' | 'yz_name' | 'yz_idea'>): Promise<BindingState> {
+  if (b.type !== 1) return 'pending';
+  return matchesOwner(await ownerOfDoor(db, doorId), b.yz_name, b.yz_idea) ? 'confirmed' : 'pending';
+}
+
 /**
  * Writes the user's one binding, replacing an earlier one. For an owner the owner's phone
  * is the contact phone; for a non-owner the owner's phone is not asked and stays empty.
+ * A confirmed binding saved again with the same home, type and names (a new contact phone, say)
+ * stays confirmed; any other write decides the state afresh, so changing a confirmed binding's
+ * home or names never keeps the earlier confirmation.
  */
-export async function saveBinding(db: DbOrTrx, userId: number, doorId: number, b: CheckedBinding, now: number): Promise<void> {
+export async function saveBinding(db: DbOrTrx, userId: number, doorId: number, b: CheckedBinding, now: number): Promise<BindingState> {
+  const earlier = await db
+    .selectFrom('home_bindings')
+    .select(['door_id', 'type', 'yz_name', 'yz_idea', 'real_name', 'state'])
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  const unchanged =
+    earlier?.state === 'confirmed' &&
+    earlier.door_id === doorId &&
+    earlier.type === b.type &&
+    comparableName(earlier.yz_name ?? '') === comparableName(b.yz_name) &&
+    comparableIdNumber(earlier.yz_idea ?? '') === comparableIdNumber(b.yz_idea) &&
+    comparableName(earlier.real_name ?? '') === comparableName(b.real_name);
+  if (unchanged) {
+    await db
+      .updateTable('home_bindings')
+      .set({ yz_name: b.yz_name, yz_idea: b.yz_idea, yz_tel: b.type === 1 ? b.tel : null, real_name: b.real_name, tel: b.tel })
+      .where('user_id', '=', userId)
+      .execute();
+    return 'confirmed';
+  }
+  const state = await initialBindingState(db, doorId, b);
   const values = {
     door_id: doorId,
     identity: RESIDENT_TYPES[b.type],
@@ -155,12 +213,18 @@ export async function saveBinding(db: DbOrTrx, userId: number, doorId: number, b
     yz_tel: b.type === 1 ? b.tel : null,
     real_name: b.real_name,
     tel: b.tel,
+    state,
+    decided_at: null,
+    decided_by: null,
+    reason: '',
   };
+  // A changed binding waits in the property company's list from the time it was changed.
   await db
     .insertInto('home_bindings')
     .values({ user_id: userId, ...values, created_at: now })
-    .onConflict((oc) => oc.column('user_id').doUpdateSet(values))
+    .onConflict((oc) => oc.column('user_id').doUpdateSet({ ...values, created_at: now }))
     .execute();
+  return state;
 }
 
 /** The number in a building or unit text: "1栋" → "1", "1单元" → "1"; a text without digits as it is. */
@@ -171,7 +235,12 @@ export function numberOf(text: string): string {
 /** The binding form's choices and current values: the bound home, or only the user's community. */
 export async function bindingForm(db: DbOrTrx, user: User): Promise<{ choices: HouseChoices; form: HomeBindingForm }> {
   const choices = await houseChoices(db, user.community_id);
-  const home = await bindingOf(db, user.id);
+  const bound = await bindingOf(db, user.id);
+  let home: HomeBindingForm | undefined;
+  if (bound) {
+    const { state: _state, ...form } = bound;
+    home = form;
+  }
   const form: HomeBindingForm = home ?? {
     village_name: await communityName(db, user.community_id),
     tung: null,
@@ -204,13 +273,12 @@ export async function userBasic(db: DbOrTrx, user: User): Promise<UserBasic> {
 }
 
 /** Binds the user's home from the checked form: the door must be in the user's community. */
-export async function bindHome(db: DbOrTrx, user: User, input: BindingInput, now: number): Promise<{ ok: true } | { ok: false; msg: string }> {
+export async function bindHome(db: DbOrTrx, user: User, input: BindingInput, now: number): Promise<{ ok: true; state: BindingState } | { ok: false; msg: string }> {
   const checked = checkBinding(input);
   if (!checked.ok) return checked;
   if (user.community_id === null) return { ok: false, msg: '您还没有所属小区，无法绑定房产' };
   const { tung, unit, mp } = checked.value;
   const door = await findDoor(db, user.community_id, tung, unit, mp);
   if (!door.ok) return door;
-  await saveBinding(db, user.id, door.doorId, checked.value, now);
-  return { ok: true };
+  return { ok: true, state: await saveBinding(db, user.id, door.doorId, checked.value, now) };
 }

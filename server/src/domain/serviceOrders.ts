@@ -568,3 +568,51 @@ export async function defaultContact(db: DbOrTrx, user: User): Promise<DefaultCo
   const name = user.nickname ?? home?.real_name ?? '';
   return { addres, name, tel: user.phone };
 }
+
+// ---------------------------------------------------------------------------
+// The property company's assignment of an order to a worker (its console checks the company).
+
+export const ASSIGN_REFUSALS = {
+  finished: '订单已完成，不能派单',
+  same: '该服务人员已负责此订单',
+} as const;
+
+/**
+ * Gives an awaiting order to `worker` (as if they had accepted it), or moves an accepted one from
+ * its worker to `worker` (the previous worker's hand-over is recorded, as when they hand it over
+ * themselves). Conditional on the status and worker read before, in the caller's transaction: of
+ * two assignments (or an assignment and a worker's acceptance) racing, one wins and the other is
+ * refused with nothing changed. The resident and both workers get the order's event and a message.
+ */
+export async function assignWorker(
+  trx: DbOrTrx,
+  events: EventWriter,
+  order: ServiceOrder,
+  worker: Pick<User, 'id' | 'nickname' | 'phone'>,
+  now: number,
+): Promise<MoveResult> {
+  if (order.status !== STATUS.awaiting && order.status !== STATUS.accepted) return { ok: false, msg: ASSIGN_REFUSALS.finished };
+  if (order.worker_id === worker.id) return { ok: false, msg: ASSIGN_REFUSALS.same };
+  let update = trx
+    .updateTable('service_orders')
+    .set({ status: STATUS.accepted, worker_id: worker.id, orders_time: now })
+    .where('id', '=', order.id)
+    .where('status', '=', order.status);
+  update = order.worker_id === null ? update.where('worker_id', 'is', null) : update.where('worker_id', '=', order.worker_id);
+  const result = await update.executeTakeFirst();
+  if (Number(result.numUpdatedRows) !== 1) return { ok: false, msg: order.status === STATUS.awaiting ? REFUSALS.taken : REFUSALS.changed };
+  if (order.worker_id !== null) await trx.insertInto('service_handoffs').values({ order_id: order.id, worker_id: order.worker_id, at: now }).execute();
+  const after = await trx.selectFrom('service_orders').selectAll().where('id', '=', order.id).executeTakeFirstOrThrow();
+  await tellAbout(trx, events, after, 'accept', now);
+  const what = `${KIND_WORD[order.life_id] ?? '服务单'}（${order.orderid}）`;
+  const name = workerName(worker);
+  // Messages in account order, as publishing locks accounts in that order.
+  const told = new Map<number, { type: string; type_id: number; title: string; content: string }>();
+  told.set(order.user_id, { type: 'order', type_id: order.id, ...moveMessage('accept', order, name) });
+  told.set(worker.id, { type: 'order', type_id: order.id, title: '新的派单', content: `物业已将${what}派给您，请尽快联系${order.name}。` });
+  if (order.worker_id !== null) {
+    told.set(order.worker_id, { type: 'order', type_id: order.id, title: '订单已改派', content: `${what}已由物业改派给其他服务人员。` });
+  }
+  for (const id of [...told.keys()].sort((a, b) => a - b)) await tell(trx, events, id, told.get(id)!, now);
+  return { ok: true, order: after };
+}

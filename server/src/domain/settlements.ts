@@ -1,4 +1,6 @@
 import { randomInt } from 'node:crypto';
+import type { Selectable, Transaction } from 'kysely';
+import type { Database, SettleApplicationTable } from '../db/schema.js';
 import { lockKey, type Db, type DbOrTrx } from '../db/connection.js';
 import type { PaymentGateway, PaymentProvider } from '../integrations/payment.js';
 import { withEvents } from './events.js';
@@ -244,6 +246,8 @@ export async function reviewSettlement(
   decision: 'approve' | 'reject',
   reason: string,
   now: number,
+  // The console writes its audit row in the same transaction: the application before and after.
+  record?: (trx: Transaction<Database>, before: Selectable<SettleApplicationTable>, after: Selectable<SettleApplicationTable>) => Promise<void>,
 ): Promise<Done<{ shopId: number | null }>> {
   const why = reason.trim();
   if (decision === 'reject' && !why) return { ok: false, msg: SETTLE_REFUSALS.noReason };
@@ -286,6 +290,7 @@ export async function reviewSettlement(
         : { type: 'settle', type_id: id, title: '入驻审核未通过', content: `您的入驻申请未通过：${why}` },
       now,
     );
+    if (record) await record(trx, app, await trx.selectFrom('settle_applications').selectAll().where('id', '=', id).executeTakeFirstOrThrow());
     return { ok: true as const, shopId };
   });
 }

@@ -29,10 +29,13 @@ const boundHome = compiledQuery((db, userId: number) =>
     .innerJoin('buildings as b', 'b.id', 'u.building_id')
     .innerJoin('communities as c', 'c.id', 'b.community_id')
     .innerJoin('property_companies as p', 'p.id', 'c.company_id')
-    .select(['c.name as village', 'b.name as building', 'u.name as unit', 'd.name as door', 'p.name as company', 'h.identity'])
+    .select(['c.name as village', 'b.name as building', 'u.name as unit', 'd.name as door', 'p.name as company', 'h.identity', 'h.state'])
     // No `limit`: a user has one binding, and SQLite runs this join several times slower with one.
     .where('h.user_id', '=', userId),
 );
+
+/** The identity the My tab shows for a binding the property company has not confirmed. */
+export const UNCONFIRMED_IDENTITY = { pending: '待物业确认', refused: '物业未通过' } as const;
 
 /**
  * The user's place: the bound home's community, building, unit and door with the
@@ -47,8 +50,9 @@ export async function communityCard(db: DbOrTrx, user: User): Promise<CommunityC
       unit: home.unit,
       mp: home.door,
       wy_name: home.company,
-      idea: home.identity,
+      idea: home.state === 'confirmed' ? home.identity : UNCONFIRMED_IDENTITY[home.state],
       life_id: user.life_id,
+      binding_state: home.state,
     };
   }
   const community = user.community_id
@@ -72,6 +76,7 @@ export async function communityCard(db: DbOrTrx, user: User): Promise<CommunityC
     wy_name: company ?? '',
     idea: WORKER_LABEL[user.life_id] ?? '住户',
     life_id: user.life_id,
+    binding_state: '',
   };
 }
 

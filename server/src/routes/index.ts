@@ -33,6 +33,12 @@ import { goodsAdminRoutes } from './goodsAdmin.js';
 import { shopSettingsRoutes } from './shopSettings.js';
 // The merchant's money: income, withdrawals and bank cards.
 import { financeRoutes } from './finance.js';
+// The property company's console: its own family of JSON routes under /console/api/.
+import type { FastifyInstance } from 'fastify';
+import type { Services } from '../services.js';
+import { consoleSessionRoutes } from './console/session.js';
+import { consoleStaffRoutes } from './console/staff.js';
+import { consoleReviewRoutes } from './console/reviews.js';
 
 /** Every route family; a new family adds its module here. */
 export const families: Route[][] = [
@@ -78,3 +84,26 @@ export const families: Route[][] = [
 ];
 
 export const buildRouteTable = () => routeTable(families);
+
+// The property company's console: each family registers its /console/api/ routes itself and
+// guards each with requireStaff (domain/staff.ts). A new console family adds its module here.
+export const consoleFamilies: ((app: FastifyInstance, services: Services) => void)[] = [
+  consoleSessionRoutes,
+  consoleStaffRoutes,
+  consoleReviewRoutes,
+];
+
+/**
+ * The console's families in a scope of their own, where a POST or PATCH must send JSON: a form
+ * another site posts (which a browser may send without asking) is refused before any handler.
+ */
+export function registerConsoleRoutes(app: FastifyInstance, services: Services): void {
+  void app.register(async (scope) => {
+    scope.addHook('preValidation', async (request, reply) => {
+      if ((request.method === 'POST' || request.method === 'PATCH') && !/^application\/json\b/i.test(request.headers['content-type'] ?? '')) {
+        return reply.code(415).header('cache-control', 'no-store').send({ code: 415, msg: '请以JSON格式提交' });
+      }
+    });
+    for (const family of consoleFamilies) family(scope, services);
+  });
+}

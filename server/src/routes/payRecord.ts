@@ -1,5 +1,5 @@
 import type { FeeBreakdownRecord, FeeHistoryItem, FeeOverview, PaymentOrderReply } from '../../../contract/replies.js';
-import { breakdown, companyOfDoor, EMPTY_FEE, feeHistory, feeOverview, openFeePayment, ownRecord } from '../domain/fees.js';
+import { bindingStateOf, breakdown, closedHomeText, companyOfDoor, EMPTY_FEE, feeHistory, feeOverview, openFeePayment, ownRecord, PAY_REFUSAL } from '../domain/fees.js';
 import type { PaymentProvider } from '../integrations/payment.js';
 import { ok, refuse } from '../protocol/envelope.js';
 import { f } from '../protocol/fields.js';
@@ -19,7 +19,8 @@ export const payRecordRoutes: Route[] = [
     fields: {},
     async handler({ user, services }) {
       const overview = await feeOverview(services.db, user.id);
-      if (overview.kind === 'none') return { ...refuse(1, '您还没有绑定房产'), data: EMPTY_FEE };
+      // A binding not confirmed by the property company answers as no home, with its own text.
+      if (overview.kind === 'none') return { ...refuse(1, await closedHomeText(services.db, user.id, '您还没有绑定房产')), data: EMPTY_FEE };
       return ok<{ data: FeeOverview }>(overview.kind === 'empty' ? '暂无账单' : '获取成功', { data: overview.data });
     },
   }),
@@ -32,7 +33,7 @@ export const payRecordRoutes: Route[] = [
     fields: {},
     async handler({ user, services }) {
       const list = await feeHistory(services.db, user.id);
-      if (list === null) return { ...refuse(1, '您还没有绑定房产'), list: [] };
+      if (list === null) return { ...refuse(1, await closedHomeText(services.db, user.id, '您还没有绑定房产')), list: [] };
       return ok<{ list: FeeHistoryItem[] }>('获取成功', { list });
     },
   }),
@@ -63,7 +64,10 @@ export const payRecordRoutes: Route[] = [
       if (fields.pay_type === undefined) return refuse(1, '请选择支付方式');
       const provider = PROVIDERS[fields.pay_type];
       const record = await ownRecord(services.db, user.id, fields.id);
-      if (!record) return NO_RECORD;
+      if (!record) {
+        const state = await bindingStateOf(services.db, user.id);
+        return state === 'pending' || state === 'refused' ? refuse(1, PAY_REFUSAL[state]) : NO_RECORD;
+      }
       if (record.status === 'paid') return refuse(1, '该账单已缴纳');
       if (record.total_fen <= 0) return refuse(1, '该账单无需缴费');
       // A bill has one open payment: this one, which closes any opened before.

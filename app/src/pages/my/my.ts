@@ -9,8 +9,15 @@ import { badgeText, watchWaitingOrders } from '../../components/merchant-orders/
 export const NO_UNIT_LINE = '暂无单元信息';
 export const DEFAULT_IDENTITY = '业主业';
 export const DEFAULT_COMPANY = '悦居物业';
+/** The line under the home while the property company has not confirmed the binding. */
+export const BINDING_NOTES: Record<string, string> = {
+  pending: '您的房屋绑定正在等待物业确认',
+  refused: '您的房屋绑定未通过物业确认，请重新绑定或联系物业',
+};
 
-type CommunityData = Fields<CommunityCard, 'life_id', string> & Pick<CommunityCard, 'village_name' | 'tung' | 'unit' | 'mp' | 'wy_name' | 'idea'>;
+type CommunityData = Fields<CommunityCard, 'life_id', string> &
+  Pick<CommunityCard, 'village_name' | 'tung' | 'unit' | 'mp' | 'wy_name' | 'idea'> &
+  Partial<Pick<CommunityCard, 'binding_state'>>;
 
 /**
  * The unit line: the community, then building, unit and door after a "-". An account without a
@@ -33,6 +40,8 @@ interface MyState {
   identity: string;
   company: string;
   workerKind: number | string;
+  /** What the binding waits for ("" once confirmed, or without a home). */
+  bindingNote: string;
   merchantEntrance: boolean;
   settleTile: boolean;
   /** The merchant's orders waiting to be accepted or collected; 0 for an account without a shop. */
@@ -70,6 +79,7 @@ export default class MyPage extends Page<MyState> {
     identity: DEFAULT_IDENTITY,
     company: DEFAULT_COMPANY,
     workerKind: '',
+    bindingNote: '',
     merchantEntrance: false,
     settleTile: true,
     waiting: 0,
@@ -137,6 +147,7 @@ export default class MyPage extends Page<MyState> {
     } else {
       this.state.record = signedOutRecord();
       this.state.unitLine = NO_UNIT_LINE;
+      this.state.bindingNote = '';
       this.state.signedIn = false;
       this.state.keptAt = null;
       await first;
@@ -155,6 +166,7 @@ export default class MyPage extends Page<MyState> {
     this.state.company = d.wy_name;
     this.state.identity = d.idea;
     this.state.workerKind = d.life_id;
+    this.state.bindingNote = BINDING_NOTES[d.binding_state ?? ''] ?? '';
   }
 
   tapHeader(): Promise<boolean> {

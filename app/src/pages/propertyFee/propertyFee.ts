@@ -6,6 +6,8 @@ import type { FeeOverview, Fields } from '../../service/replies';
 
 export const NO_VALUE = '无';
 export const NO_HOME_LINE = '您还没有绑定自己的位置';
+/** The service's words for a binding the property company has not confirmed: shown instead of the home line. */
+export const UNCONFIRMED_LINES = ['您的房屋绑定正在等待物业确认', '您的房屋绑定未通过物业确认'] as const;
 export const FEE_NOTICE = '请到物业缴纳费用后上传缴费单据，缴费前请认真核对信息是否正确！';
 
 /** The one current fee record of the resident's home (`data` of `api/pay-record/detail`). */
@@ -24,11 +26,13 @@ export const FEE_LINES = [
 
 interface PropertyFeeState {
   mydata: FeeRecord;
+  /** Why a bound home shows the placeholders: its binding waits for (or was refused by) the property company. */
+  unconfirmed: string;
 }
 
 /** The fee overview: the current fee of the resident's home, its breakdown, payment and history. */
 export default class PropertyFeePage extends Page<PropertyFeeState> {
-  readonly state = reactive<PropertyFeeState>({ mydata: {} });
+  readonly state = reactive<PropertyFeeState>({ mydata: {}, unconfirmed: '' });
 
   /** "历史缴费" and the home line show only for a bound home. */
   get hasHome(): boolean {
@@ -37,7 +41,8 @@ export default class PropertyFeePage extends Page<PropertyFeeState> {
 
   get homeLine(): string {
     const { tung, unit, mp } = this.state.mydata;
-    return this.hasHome ? [tung, unit, mp].map(shownText).join('-') : NO_HOME_LINE;
+    if (this.hasHome) return [tung, unit, mp].map(shownText).join('-');
+    return this.state.unconfirmed || NO_HOME_LINE;
   }
 
   get villageName(): string {
@@ -74,6 +79,7 @@ export default class PropertyFeePage extends Page<PropertyFeeState> {
     const reply = replied(answer);
     if (!reply) return;
     const data = reply.data;
+    this.state.unconfirmed = UNCONFIRMED_LINES.find((line) => line === reply.msg) ?? '';
     this.state.mydata = data !== null && typeof data === 'object' && !Array.isArray(data) ? data : {};
   }
 

@@ -1,0 +1,59 @@
+import type { Page } from '@playwright/test';
+import { expect, screen, signedInPhone, test } from './support';
+
+// The property company's console at a desk's size. The demo administrator and applicant are
+// used by no other journey; the new reviewer's number is made here.
+const ADMIN = '13600000001';
+const DEMO_PASSWORD = process.env.DEMO_STAFF_PASSWORD || 'velmora-demo-2026';
+const REVIEWER = '13600000031';
+const REVIEWER_PASSWORD = 'reviewer-pass-2026';
+const APPLICANT = '13800000005';
+
+test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
+
+async function signInToConsole(page: Page, phone: string, password: string): Promise<void> {
+  await page.goto('/console/');
+  await page.getByPlaceholder('请输入手机号').fill(phone);
+  await page.getByPlaceholder('请输入密码').fill(password);
+  await page.getByRole('button', { name: '登录' }).click();
+}
+
+test('an administrator creates a reviewer, who approves 小陈’s application, and 小陈’s My tab then opens the merchant center', async ({ page, browser, baseURL }) => {
+  test.setTimeout(90_000);
+  // The administrator: a staff account limited to the reviews.
+  await signInToConsole(page, ADMIN, DEMO_PASSWORD);
+  const menu = page.getByRole('menubar');
+  await expect(menu.getByRole('menuitem')).toHaveText(['审核', '员工账号', '操作日志']);
+  await menu.getByRole('menuitem', { name: '员工账号' }).click();
+  await page.getByRole('button', { name: '新建员工' }).click();
+  const create = page.getByRole('dialog', { name: '新建员工' });
+  await create.getByPlaceholder('登录用的手机号').fill(REVIEWER);
+  await create.getByPlaceholder('员工姓名').fill('王审核');
+  await create.getByPlaceholder('至少10位').fill(REVIEWER_PASSWORD);
+  await create.locator('.el-checkbox', { hasText: '审核' }).click();
+  await expect(create.getByRole('checkbox', { name: '审核' })).toBeChecked();
+  await create.getByRole('button', { name: '创建' }).click();
+  await expect(page.getByText('员工账号已创建')).toBeVisible();
+  await expect(page.getByRole('row', { name: /王审核/ })).toContainText('审核');
+  await page.getByRole('button', { name: '退出登录' }).click();
+
+  // The reviewer sees only the reviews and approves the demo application.
+  await signInToConsole(page, REVIEWER, REVIEWER_PASSWORD);
+  await expect(menu.getByRole('menuitem')).toHaveText(['审核']);
+  const row = page.getByRole('row', { name: /小陈的店铺/ });
+  await expect(row).toContainText('待审核');
+  await row.getByRole('button', { name: '通过' }).click();
+  await page.getByRole('dialog', { name: '通过申请' }).getByRole('button', { name: '通过' }).click();
+  await expect(page.getByText('已通过，店铺已开通')).toBeVisible();
+  await expect(page.getByRole('row', { name: /小陈的店铺/ })).toHaveCount(0);
+  await page.locator('.el-radio-button', { hasText: '已通过' }).click();
+  await expect(page.getByRole('row', { name: /小陈的店铺/ })).toContainText('已通过');
+
+  // The applicant, on a phone: the My tab's tile is the merchant entrance.
+  const phone = await signedInPhone(browser, baseURL!, APPLICANT);
+  const my = screen(phone.page, 'pages/my/my');
+  await my.getByText('商家入驻').click();
+  await my.getByRole('img', { name: /^商家中心/ }).click();
+  await expect(screen(phone.page, 'pages/shangjia/shangjia')).toBeVisible();
+  await phone.context.close();
+});
