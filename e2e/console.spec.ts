@@ -23,7 +23,7 @@ test('an administrator creates a reviewer, who approves 小陈’s application, 
   // The administrator: a staff account limited to the reviews.
   await signInToConsole(page, ADMIN, DEMO_PASSWORD);
   const menu = page.getByRole('menubar');
-  await expect(menu.getByRole('menuitem')).toHaveText(['审核', '员工账号', '操作日志']);
+  await expect(menu.getByRole('menuitem')).toHaveText(['审核', '投诉', '物业费', '房屋与住户', '员工账号', '操作日志']);
   await menu.getByRole('menuitem', { name: '员工账号' }).click();
   await page.getByRole('button', { name: '新建员工' }).click();
   const create = page.getByRole('dialog', { name: '新建员工' });

@@ -44,6 +44,8 @@ import { balancesOf, dailyIncomeQuery, incomePageQuery, todayIncomeQuery, withdr
 import { communityHomes, monthRecordsQuery, monthSummaryQuery, paymentRecordsQuery } from '../src/domain/feeRuns.js';
 // The bindings waiting for the property company.
 import { pendingBindingsQuery } from '../src/domain/homeRecords.js';
+// The console's homes section.
+import { homesPageQuery } from '../src/routes/console/homes.js';
 
 /**
  * The plans SQLite makes for the list queries, read with EXPLAIN QUERY PLAN from the SQL the
@@ -561,5 +563,15 @@ describe('the console’s lists are read from their indexes', () => {
     const planned = await plansOf(work);
     expect(planned).toHaveLength(1);
     expect(faults(planned)).toEqual([]);
+  });
+});
+
+// The console's homes section.
+describe('the console’s homes of a community are read from their indexes', () => {
+  it.each([1, 3])('page %i of a community’s doors with their owners', async (page) => {
+    const planned = await plansOf((db: Db) => homesPageQuery(db, 3, page, 20).execute());
+    expect(planned).toHaveLength(1);
+    expect(faults(planned)).toEqual([]);
+    expect(planned[0].plan.join(' ')).toMatch(/buildings_by_community/);
   });
 });

@@ -10,6 +10,7 @@ import { seedSettleApplication } from '../domain/settlements.js';
 import { seedConsoleStaff } from '../domain/staff.js';
 import { seedShopSettings } from './seedShopSettings.js';
 import { seedFinance } from './seedFinance.js';
+import { seedFeeSchedule } from './seedFeeSchedule.js';
 import { seedHomeOwners } from '../domain/homeRecords.js';
 
 /** The seed runs only on a database that holds no company and no user. */
@@ -705,6 +706,7 @@ export async function seedDemo(db: Db, { now, skipIfNotEmpty = false }: SeedOpti
     await seedShopSettings(trx); // Shop settings: opening hours and automatic acceptance.
     await seedFinance(trx, now); // The demo merchant's bank card and withdrawals.
     await seedHomeOwners(trx, now); // The homes' owners on record and a binding waiting for confirmation.
+    await seedFeeSchedule(trx, now); // 阳光花园's fee schedule, for the console's bill run.
     return true;
   });
 }

@@ -39,6 +39,10 @@ import type { Services } from '../services.js';
 import { consoleSessionRoutes } from './console/session.js';
 import { consoleStaffRoutes } from './console/staff.js';
 import { consoleReviewRoutes } from './console/reviews.js';
+import { consoleFeeRoutes } from './console/fees.js';
+import { consoleComplaintRoutes } from './console/complaints.js';
+import { consoleBoardReviewRoutes } from './console/boardReviews.js';
+import { consoleHomeRoutes } from './console/homes.js';
 
 /** Every route family; a new family adds its module here. */
 export const families: Route[][] = [
@@ -91,6 +95,10 @@ export const consoleFamilies: ((app: FastifyInstance, services: Services) => voi
   consoleSessionRoutes,
   consoleStaffRoutes,
   consoleReviewRoutes,
+  consoleFeeRoutes,
+  consoleComplaintRoutes,
+  consoleBoardReviewRoutes,
+  consoleHomeRoutes,
 ];
 
 /**
