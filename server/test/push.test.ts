@@ -288,6 +288,11 @@ describe('where a notification opens', () => {
     ['study', 7, '/pages/study/details/details?id=7'],
     ['interact', 9, '/pages/class/classDetails/classDetails?id=9'],
     ['shoporder', 'SO1', '/pages/dingdan/dingdan'],
+    ['notice', 12, '/pages/rollingDetails/rollingDetails?id=12'],
+    ['complaint', 4, '/pages/complaintDetails/complaintDetails?id=4'],
+    ['post', 5, '/pages/activities/list'],
+    ['home', 6, '/pages/my/my'],
+    ['settle', 8, '/pages/my/my'],
     ['fee', 3, '/pages/bill/bill?id=3'],
     ['', 'a&b', '/pages/bill/bill?id=a%26b'],
   ])('a message of type %j about %j opens %s', (type, typeId, url) => {

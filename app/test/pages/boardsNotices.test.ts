@@ -161,6 +161,9 @@ describe('the message list', () => {
     ['study', 7, '/pages/study/details/details?id=7'],
     ['interact', 3, '/pages/class/classDetails/classDetails?id=3'],
     ['shoporder', 8, '/pages/dingdan/dingdan'],
+    ['notice', 6, '/pages/rollingDetails/rollingDetails?id=6'],
+    ['complaint', 4, '/pages/complaintDetails/complaintDetails?id=4'],
+    ['post', 2, '/pages/activities/list'],
     ['bill', 5, '/pages/bill/bill?id=5'],
     ['system', 0, '/pages/bill/bill?id=0'],
     [undefined, 9, '/pages/bill/bill?id=9'],
@@ -182,6 +185,17 @@ describe('the message list', () => {
     await s.h.nav.back();
     await s.settle();
     expect(page.isUnread(page.state.rows[0])).toBe(false);
+  });
+
+  it.each(['home', 'settle'])('a message of type %s switches to the My tab, where the binding or the shop shows, and is marked read', async (type) => {
+    const page = await openMessages();
+    s.script['life/message'] = () => ({ code: 0, msg: '获取成功', data: { list: [{ id: 42, type, type_id: 3, title: '消息', content: '内容', add_time: '2026-12-23 10:00', is_read: 0 }] } });
+    await page.reload();
+    const opening = page.open(page.state.rows[0]);
+    await s.settle();
+    await opening;
+    expect(s.h.paths()).toEqual(['pages/my/my']);
+    expect(s.requestsTo('life/read-message')).toEqual([{ store_id: '1', r: 'api/life/read-message', tel: RESIDENT, id: '42' }]);
   });
 
   it('opening a real message marks it read in the service; the list read again on return shows it without the dot', async () => {

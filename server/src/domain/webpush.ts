@@ -303,6 +303,16 @@ export function pushForMessage(type: string, typeId: string | number): string {
       return `/pages/class/classDetails/classDetails?id=${id}`;
     case 'shoporder':
       return '/pages/dingdan/dingdan';
+    case 'notice':
+      return `/pages/rollingDetails/rollingDetails?id=${id}`;
+    case 'complaint':
+      return `/pages/complaintDetails/complaintDetails?id=${id}`;
+    case 'post':
+      return '/pages/activities/list';
+    // A home binding's and a settle-in application's news show on the My tab.
+    case 'home':
+    case 'settle':
+      return '/pages/my/my';
     default:
       return `/pages/bill/bill?id=${id}`;
   }

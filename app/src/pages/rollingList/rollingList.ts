@@ -28,10 +28,22 @@ export function messageTarget(row: Pick<MessageRow, 'type' | 'type_id'>): string
       return `/pages/class/classDetails/classDetails?id=${id}`;
     case 'shoporder':
       return '/pages/dingdan/dingdan';
+    case 'notice':
+      return `/pages/rollingDetails/rollingDetails?id=${id}`;
+    case 'complaint':
+      return `/pages/complaintDetails/complaintDetails?id=${id}`;
+    case 'post':
+      return '/pages/activities/list';
+    case 'home':
+    case 'settle':
+      return MY_TAB;
     default:
       return `/pages/bill/bill?id=${id}`;
   }
 }
+
+/** A home binding's and a settle-in application's messages open the My tab, where both show. */
+export const MY_TAB = '/pages/my/my';
 
 interface MessagesState {
   rows: MessageRow[];
@@ -126,7 +138,8 @@ export default class MessageListPage extends Page<MessagesState> {
   /** A row: back to page 1, open the message's screen, then mark it read (its dot goes on the next reading). */
   async open(row: MessageRow): Promise<void> {
     this.pager.page = 1;
-    await this.ctx.nav.push(messageTarget(row));
+    const target = messageTarget(row);
+    await (target === MY_TAB ? this.ctx.nav.switchTab(target) : this.ctx.nav.push(target));
     await this.ctx.service.get('life/read-message', { tel: this.tel, id: row.id });
   }
 
