@@ -2,10 +2,10 @@ import { createHash } from 'node:crypto';
 import { cpSync, createReadStream, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, extname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import { defineConfig, transformWithOxc, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { APP_VERSION_CODE, APP_VERSION_NAME } from './src/app/version';
+import { preCompressed } from '../scripts/pre-compressed.mjs';
 
 const ROOT = dirname(fileURLToPath(import.meta.url));
 const STATIC_DIR = join(ROOT, 'static');
@@ -150,50 +150,6 @@ function pwa(): Plugin {
         .replace('__VELMORA_BUILD__', JSON.stringify(buildId))
         .replace('__VELMORA_PRECACHE__', JSON.stringify([...new Set(precache)]));
       this.emitFile({ type: 'asset', fileName: 'sw.js', source: code });
-    },
-  };
-}
-
-/** Text files worth sending compressed; pictures and woff/woff2 fonts are compressed already. */
-const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.svg', '.txt', '.ttf', '.ico']);
-/** Smaller files gain too little for the Content-Encoding and the extra look-up. */
-const COMPRESS_MIN_BYTES = 1024;
-
-/**
- * Brotli (`.br`, best quality) and gzip (`.gz`, level 9) copies beside every text file of the
- * build above 1 KB, made once at build time so that the server sends them as they are, with no
- * compression work per request. A copy that would not be smaller is not written.
- */
-function preCompressed(): Plugin {
-  let outDir = '';
-  return {
-    name: 'velmora:pre-compressed',
-    apply: 'build',
-    enforce: 'post',
-    configResolved(config) {
-      outDir = resolve(config.root, config.build.outDir);
-    },
-    closeBundle: {
-      // After every other plugin has written its files (the static pictures, the service worker).
-      order: 'post',
-      handler() {
-        for (const file of filesUnder(outDir)) {
-          if (!COMPRESSIBLE.has(extname(file).toLowerCase())) continue;
-          const full = join(outDir, file);
-          const source = readFileSync(full);
-          if (source.length < COMPRESS_MIN_BYTES) continue;
-          const brotli = brotliCompressSync(source, {
-            params: {
-              [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY,
-              [zlibConstants.BROTLI_PARAM_MODE]: zlibConstants.BROTLI_MODE_TEXT,
-              [zlibConstants.BROTLI_PARAM_SIZE_HINT]: source.length,
-            },
-          });
-          const gzip = gzipSync(source, { level: 9 });
-          if (brotli.length < source.length) writeFileSync(`${full}.br`, brotli);
-          if (gzip.length < source.length) writeFileSync(`${full}.gz`, gzip);
-        }
-      },
     },
   };
 }

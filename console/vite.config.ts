@@ -1,11 +1,12 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { preCompressed } from '../scripts/pre-compressed.mjs';
 
 // The property company's console: a build of its own, served by the server at /console/, so
 // nothing of it reaches the phone app's chunks.
 export default defineConfig({
   base: '/console/',
-  plugins: [vue()],
+  plugins: [vue(), preCompressed()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

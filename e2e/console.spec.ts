@@ -1,29 +1,22 @@
-import type { Page } from '@playwright/test';
-import { expect, screen, signedInPhone, test } from './support';
+import { DEMO_STAFF_PASSWORD, expect, openAt, screen, signedInPhone, signInToConsole, test } from './support';
 
 // The property company's console at a desk's size. The demo administrator and applicant are
 // used by no other journey; the new reviewer's number is made here.
 const ADMIN = '13600000001';
-const DEMO_PASSWORD = process.env.DEMO_STAFF_PASSWORD || 'velmora-demo-2026';
 const REVIEWER = '13600000031';
 const REVIEWER_PASSWORD = 'reviewer-pass-2026';
 const APPLICANT = '13800000005';
+const COMPLAINER = '13800000006';
 
 test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
 
-async function signInToConsole(page: Page, phone: string, password: string): Promise<void> {
-  await page.goto('/console/');
-  await page.getByPlaceholder('请输入手机号').fill(phone);
-  await page.getByPlaceholder('请输入密码').fill(password);
-  await page.getByRole('button', { name: '登录' }).click();
-}
 
 test('an administrator creates a reviewer, who approves 小陈’s application, and 小陈’s My tab then opens the merchant center', async ({ page, browser, baseURL }) => {
   test.setTimeout(90_000);
   // The administrator: a staff account limited to the reviews.
-  await signInToConsole(page, ADMIN, DEMO_PASSWORD);
+  await signInToConsole(page, ADMIN, DEMO_STAFF_PASSWORD);
   const menu = page.getByRole('menubar');
-  await expect(menu.getByRole('menuitem')).toHaveText(['审核', '投诉', '物业费', '房屋与住户', '员工账号', '操作日志']);
+  await expect(menu.getByRole('menuitem')).toHaveText(['审核', '投诉', '内容', '物业费', '服务工单', '房屋与住户', '员工账号', '操作日志']);
   await menu.getByRole('menuitem', { name: '员工账号' }).click();
   await page.getByRole('button', { name: '新建员工' }).click();
   const create = page.getByRole('dialog', { name: '新建员工' });
@@ -55,5 +48,46 @@ test('an administrator creates a reviewer, who approves 小陈’s application, 
   await my.getByText('商家入驻').click();
   await my.getByRole('img', { name: /^商家中心/ }).click();
   await expect(screen(phone.page, 'pages/shangjia/shangjia')).toBeVisible();
+  await phone.context.close();
+});
+
+test('a complaint answered in the console shows in the resident’s complaint details', async ({ page, browser, baseURL }) => {
+  test.setTimeout(90_000);
+  // The resident files it on a phone.
+  const phone = await signedInPhone(browser, baseURL!, COMPLAINER);
+  const text = `楼道灯坏了 ${Date.now() % 1_000_000}`;
+  await openAt(phone.page, 'pages/center/complaint/complaint');
+  const form = screen(phone.page, 'pages/center/complaint/complaint');
+  await form.getByPlaceholder('请输入电话号码').fill(COMPLAINER);
+  await form.getByPlaceholder('请添加描述').fill(text);
+  await form.getByRole('button', { name: '立即提交' }).click();
+  await expect(phone.page.getByText('提交成功')).toBeVisible();
+
+  // The administrator answers it among those waiting.
+  await signInToConsole(page, ADMIN, DEMO_STAFF_PASSWORD);
+  await page.getByRole('menubar').getByRole('menuitem', { name: '投诉' }).click();
+  await page.locator('.el-radio-button', { hasText: '待回复' }).click();
+  const row = page.getByRole('row', { name: new RegExp(text) });
+  await expect(row).toContainText('待回复');
+  await row.getByRole('button', { name: '回复' }).click();
+  const dialog = page.getByRole('dialog', { name: '投诉建议详情' });
+  await expect(dialog).toContainText(text);
+  // An empty answer is refused on the form and sends nothing.
+  await dialog.getByRole('button', { name: '回复' }).click();
+  await expect(dialog.getByText('请填写回复内容')).toBeVisible();
+  const answer = '已安排电工今天下午更换楼道灯，谢谢反馈。';
+  await dialog.getByPlaceholder('住户将在投诉详情和消息中看到回复').fill(answer);
+  await dialog.getByRole('button', { name: '回复' }).click();
+  await expect(page.getByText('已回复', { exact: true }).first()).toBeVisible();
+  await expect(dialog).toBeHidden();
+
+  // The resident opens the complaint and reads the answer.
+  await openAt(phone.page, 'pages/complaint/complaint');
+  const list = screen(phone.page, 'pages/complaint/complaint');
+  await list.getByText(text).click();
+  const details = screen(phone.page, 'pages/complaintDetails/complaintDetails');
+  await expect(details.getByText(text)).toBeVisible();
+  await expect(details.locator('.answer')).toContainText('物业回复：');
+  await expect(details.locator('.answer')).toContainText(answer);
   await phone.context.close();
 });

@@ -1,6 +1,15 @@
 import type { Browser, Page } from '@playwright/test';
-import { expect, test, signInOnScreen, swipeLeft } from './support';
+import { DEMO_STAFF_PASSWORD, expect, test, signInOnScreen, signInToConsole, swipeLeft } from './support';
 import { join } from 'node:path';
+
+/** Next month as the console's bill run offers it: "YYYY-MM", the period its bills carry and its last day. */
+function nextMonth(): { month: string; period: string; due: string } {
+  const now = new Date();
+  const next = new Date(now.getFullYear(), now.getMonth() + 1, 1);
+  const last = new Date(next.getFullYear(), next.getMonth() + 1, 0);
+  const mm = String(next.getMonth() + 1).padStart(2, '0');
+  return { month: `${next.getFullYear()}-${mm}`, period: `${next.getFullYear()}年${next.getMonth() + 1}月`, due: `${next.getFullYear()}-${mm}-${String(last.getDate()).padStart(2, '0')}` };
+}
 
 const PHOTOS = [join(__dirname, '..', 'app/static/images/my/logined.png'), join(__dirname, '..', 'app/static/images/ruzhu/dingicon.png')];
 const screen = (page: Page, path: string) => page.locator(`[data-screen="${path}"]`);
@@ -116,7 +125,8 @@ test('a repair with two photos is accepted by the repair worker, confirmed and r
   await worker.context.close();
 });
 
-test('the resident pays the property fee in the sandbox cashier and the payment shows in the history', async ({ browser, baseURL }) => {
+test('the resident pays the property fee in the sandbox cashier, the payment shows in the history, and next month’s bills issued in the console are the new current bill', async ({ browser, baseURL }) => {
+  test.setTimeout(90_000);
   const { context, page } = await signedIn(browser, baseURL!, '13800000001');
   await screen(page, 'pages/my/my').getByText('物业费').click();
   const fee = screen(page, 'pages/propertyFee/propertyFee');
@@ -141,5 +151,38 @@ test('the resident pays the property fee in the sandbox cashier and the payment 
   await expect(newest).toContainText('应缴费时间：2026-12-31');
   await expect(newest).toContainText(/缴费时间：\d{4}-\d{2}-\d{2} \d{2}:\d{2}/);
   await expect(history.locator('.row')).toHaveCount(4);
+
+  // The property company issues next month's bills in the console; with December paid, the new
+  // month is the home's current bill.
+  const { month, period, due } = nextMonth();
+  const desk = await browser.newContext({ baseURL, viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
+  const office = await desk.newPage();
+  await signInToConsole(office, '13600000001', DEMO_STAFF_PASSWORD);
+  await office.getByRole('menubar').getByRole('menuitem', { name: '物业费' }).click();
+  // The community and the month the run offers first: 阳光花园, next month.
+  await expect(office.getByText(`${period} 未缴`)).toBeVisible();
+  await office.getByRole('button', { name: '出账' }).click();
+  const confirm = office.getByRole('dialog', { name: '出账' });
+  await expect(confirm).toContainText(`「阳光花园」`);
+  await expect(confirm).toContainText(month);
+  await confirm.getByRole('button', { name: '出账' }).click();
+  await expect(confirm).toBeHidden();
+  await expect(office.getByText(/合计￥/)).toBeVisible();
+  const record = office.getByRole('row', { name: /1栋1单元101/ });
+  await expect(record).toContainText('194.00');
+  await expect(record).toContainText('未缴');
+  // A second run of the same month issues nothing.
+  await office.getByRole('button', { name: '出账' }).click();
+  await confirm.getByRole('button', { name: '出账' }).click();
+  await expect(office.getByText(`${period}的账单已生成`, { exact: false })).toBeVisible();
+  await desk.close();
+
+  await page.goBack();
+  await page.goBack();
+  await screen(page, 'pages/my/my').getByText('物业费').click();
+  const next = screen(page, 'pages/propertyFee/propertyFee');
+  await expect(next.getByText('194.00元')).toBeVisible();
+  await expect(next.getByText(due)).toBeVisible();
+  await expect(next.getByText('待缴费')).toBeVisible();
   await context.close();
 });

@@ -117,3 +117,15 @@ export async function openAt(page: Page, path: string): Promise<void> {
   await page.goto(`/#/${path}`);
   await expect(screen(page, path.split('?')[0])).toBeVisible();
 }
+
+/** The demo staff's password, as the server's setting has it. */
+export const DEMO_STAFF_PASSWORD = process.env.DEMO_STAFF_PASSWORD || 'velmora-demo-2026';
+
+/** Signs a staff member in to the property company's console. */
+export async function signInToConsole(page: Page, phone: string, password: string): Promise<void> {
+  await page.goto('/console/');
+  await page.getByPlaceholder('请输入手机号').fill(phone);
+  await page.getByPlaceholder('请输入密码').fill(password);
+  await page.getByRole('button', { name: '登录' }).click();
+  await expect(page.getByRole('button', { name: '退出登录' })).toBeVisible();
+}

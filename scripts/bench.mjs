@@ -10,6 +10,8 @@
 //            (api/order/orders/payorder) and the merchant's order desk
 //            (api/business/business/distribution) with 10k goods and 100k shop orders, beside
 //            the bare hello
+//   console  the console's service order table (GET /console/api/orders), every order and those
+//            awaiting acceptance, on the demo data and with 100k orders, beside the bare hello
 //   scaling  api/users/jc with 1, 2, 4 and 8 server processes on SQLite
 //   pg       the same on a throw-away PostgreSQL
 //   tail     how long a new connection waits for its first reply while the server is busy
@@ -31,7 +33,7 @@ import { findChromium, chromiumArgs } from './chromium.mjs';
 import { load } from './load.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
-const ALL = ['size', 'service', 'growth', 'feed', 'shop', 'scaling', 'pg', 'tail', 'load'];
+const ALL = ['size', 'service', 'growth', 'feed', 'shop', 'console', 'scaling', 'pg', 'tail', 'load'];
 const onlyArg = process.argv.find((a) => a.startsWith('--only='));
 const only = onlyArg ? onlyArg.slice(7).split(',') : ALL;
 const unknown = only.filter((s) => !ALL.includes(s));
@@ -393,6 +395,36 @@ async function scaling(adminUrl) {
   return figures;
 }
 
+// ---------------------------------------------------------------- the console
+// The order table staff keep open and refresh: its first page, signed in as the demo administrator.
+const CONSOLE_ADMIN = '13600000001';
+const CONSOLE_TABLES = { orders: 'orders?size=20', awaiting: 'orders?status=1&size=20' };
+
+async function measureConsole(app) {
+  const res = await fetch(`${app.base}/console/api/session`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone: CONSOLE_ADMIN, password: process.env.DEMO_STAFF_PASSWORD ?? 'velmora-demo-2026' }),
+  });
+  if ((await res.json()).code !== 0) throw new Error('could not sign in to the console');
+  const headers = { cookie: res.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ') };
+  const figures = {};
+  for (const [name, path] of Object.entries(CONSOLE_TABLES)) {
+    const url = `${app.base}/console/api/${path}`;
+    const body = await checked(url, headers);
+    if (body.data.list.length === 0) throw new Error(`${url} listed nothing`);
+    figures[name] = await measure(url, headers, app.pid);
+    console.log(`console ${name}`, figures[name]);
+  }
+  return figures;
+}
+
+if (only.includes('console')) {
+  out.console = { bare: out.service?.bare ?? out.feed?.bare ?? (await measureAnchor('bare')) };
+  out.console.demo = await withServer({}, measureConsole);
+  out.console.grown = await withServer({ rows: GROWN }, measureConsole);
+}
+
 if (only.includes('scaling')) out.scaling = { sqlite: await scaling() };
 
 if (only.includes('pg')) {
@@ -515,6 +547,16 @@ if (out.shop) {
   row(`order placement \`api/order/orders/payorder\`, ${out.shop.placement.buyers} buyers side by side, same data`, out.shop.placement);
   row("merchant's order desk `api/business/business/distribution`, demo data", out.shop.deskDemo);
   row(`the same with ${fmt(SHOP_ORDERS)} orders of the shop`, out.shop.deskGrown);
+}
+if (out.console) {
+  const bare = out.console.bare.rps;
+  const row = (what, f) => lines.push(`| ${what} | ${fmt(f.rps)} | ${(f.rps / bare).toFixed(2)} | ${f.p99} ms | ${f.p999} ms | ${f.cpuUsPerRequest ?? ''} µs |`);
+  lines.push('', '| Console order table | Requests/s | Ratio to bare node:http | p99 | p99.9 | CPU per request |', '|---|---|---|---|---|---|');
+  row('bare `node:http` hello', out.console.bare);
+  row('`GET /console/api/orders`, demo data', out.console.demo.orders);
+  row(`the same with ${fmt(GROWN)} orders`, out.console.grown.orders);
+  row('awaiting acceptance (`status=1`), demo data', out.console.demo.awaiting);
+  row(`the same with ${fmt(GROWN)} orders`, out.console.grown.awaiting);
 }
 for (const [db, figures] of Object.entries(out.scaling ?? {})) {
   lines.push('', `| \`api/users/jc\` on ${db === 'sqlite' ? 'SQLite' : 'PostgreSQL'}, processes | Requests/s | Scaling | Of linear | p99 | p99.9 |`, '|---|---|---|---|---|---|');

@@ -18,6 +18,7 @@
  *   node server/dist/review.js withdrawal <id> approve      approves a withdrawal (paid out to its card)
  *   node server/dist/review.js withdrawal <id> refuse <reason…>
  *                                                           refuses it; the amount goes back to the shop's balance
+ *                                                           (either way the merchant gets a message, as from the console)
  *
  * Prints what it did; exits with 1 on a refusal or a malformed command.
  */

@@ -282,8 +282,9 @@ const CONSOLE_NOT_BUILT = `<!doctype html>
 
 /**
  * The built console at `/console/`, under the same security headers as the app: its hashed
- * files under `/console/assets/` cached for good, and every other path without a file extension
- * answered with its `index.html` (the console's own screens). `/console/api/…` is never a page.
+ * files under `/console/assets/` cached for good, each sent as the build's brotli or gzip copy
+ * when the client takes one, and every other path without a file extension answered with its
+ * `index.html` (the console's own screens). `/console/api/…` is never a page.
  */
 export function registerConsoleShell(app: FastifyInstance, consoleDist: string): void {
   const root = resolve(consoleDist);
@@ -304,11 +305,43 @@ export function registerConsoleShell(app: FastifyInstance, consoleDist: string):
     const type = CONSOLE_TYPES[ext];
     const info = full && type ? await stat(full).catch(() => null) : null;
     if (!full || !type || !info?.isFile()) return notFound(reply, '页面不存在');
-    return reply
+    reply
       .header('content-type', type)
-      .header('content-length', info.size)
       .header('x-content-type-options', 'nosniff')
       .header('cache-control', rest.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache')
-      .send(createReadStream(full));
+      .header('vary', 'accept-encoding');
+    const copy = await compressedCopy(full, request.headers['accept-encoding']);
+    if (copy) return reply.header('content-encoding', copy.encoding).header('content-length', copy.size).send(createReadStream(copy.path));
+    return reply.header('content-length', info.size).send(createReadStream(full));
   });
+}
+
+/** The encodings the build writes beside a file, in the order they are preferred. */
+const COPIES = [
+  { encoding: 'br', ext: '.br' },
+  { encoding: 'gzip', ext: '.gz' },
+] as const;
+
+/** Whether an Accept-Encoding header takes an encoding: named (or `*`) without `q=0`. */
+export function accepts(header: string | undefined, encoding: string): boolean {
+  if (!header) return false;
+  let wildcard = false;
+  for (const part of header.toLowerCase().split(',')) {
+    const [name, ...params] = part.trim().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const refused = q !== undefined && Number(q.slice(2)) === 0;
+    if (name.trim() === encoding) return !refused;
+    if (name.trim() === '*') wildcard = !refused;
+  }
+  return wildcard;
+}
+
+/** The pre-compressed copy of a built file that the client takes, when the build wrote one. */
+async function compressedCopy(full: string, acceptEncoding: string | undefined): Promise<{ path: string; encoding: string; size: number } | null> {
+  for (const { encoding, ext } of COPIES) {
+    if (!accepts(acceptEncoding, encoding)) continue;
+    const info = await stat(full + ext).catch(() => null);
+    if (info?.isFile()) return { path: full + ext, encoding, size: info.size };
+  }
+  return null;
 }

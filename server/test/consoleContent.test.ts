@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import {
   companyBanners,
@@ -14,12 +13,13 @@ import {
   publishDraft,
   setBannerEnabled,
   sortBanners,
+  storeConsolePicture,
   withdrawNotice,
   type NoticeFields,
 } from '../src/domain/consoleContent.js';
 import { answerCompanyComplaint, companyComplaints, decideBoardNotice, decideLease, leasesForReview, boardNoticesForReview, REVIEW_REFUSALS } from '../src/domain/consoleBoards.js';
 import { withEvents } from '../src/domain/events.js';
-import { UPLOADED_PREFIX } from '../src/domain/images.js';
+import { DiskFileStore } from '../src/integrations/storage.js';
 import { safeUrl, sanitizeHtml } from '../src/domain/richText.js';
 import { call, startServer, type TestServer } from './support.js';
 import { ALICE, communityId, cookieOf, userId } from './serviceSupport.js';
@@ -34,11 +34,13 @@ async function typeOf(s: TestServer, companyId: number): Promise<number> {
   return row.id;
 }
 
-/** A stored upload's picture path. */
-async function upload(s: TestServer): Promise<string> {
-  const name = `${randomUUID()}.png`;
-  await s.app.db.insertInto('uploads').values({ user_id: await userId(s, ALICE), name, mime: 'image/png', size: 10, created_at: s.clock.now() }).execute();
-  return `${UPLOADED_PREFIX}${name}`;
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+
+/** A picture the company's staff uploaded: its path. */
+async function upload(s: TestServer, companyId: number): Promise<string> {
+  const stored = await storeConsolePicture(new DiskFileStore(s.uploadDir), companyId, PNG);
+  if (!stored.ok) throw new Error(stored.msg);
+  return stored.path;
 }
 
 const inTrx = <T>(s: TestServer, work: Parameters<typeof withEvents<T>>[1]) => withEvents(s.app.db, work);
@@ -164,6 +166,8 @@ describe('notices', () => {
     ['a long text', { content: 'x'.repeat(MAX_RICH_TEXT + 1) }, CONTENT_REFUSALS.longContent],
     ['a picture that is no upload', { image: '/web/uploads/u/none.png' }, CONTENT_REFUSALS.badPicture],
     ['another site’s picture', { image: 'https://evil.example/x.png' }, CONTENT_REFUSALS.badPicture],
+    ['a resident’s upload', { image: '/web/uploads/u/0b6a3c52-3f4e-4c1d-9a57-2f0d3c4b5a69.png' }, CONTENT_REFUSALS.badPicture],
+    ['another company’s picture', { image: '/web/uploads/u/c999-0b6a3c52-3f4e-4c1d-9a57-2f0d3c4b5a69.png' }, CONTENT_REFUSALS.badPicture],
   ])('refuses %s', async (_case, over, msg) => {
     const s = await startServer();
     const company = await companyOf(s, '阳光花园');
@@ -178,7 +182,7 @@ describe('the company rule', () => {
   /** Objects of the second company (金桂小区) for the first company's staff to reach for. */
   async function foreign(s: TestServer) {
     const company = await companyOf(s, '金桂小区');
-    const picture = await upload(s);
+    const picture = await upload(s, company);
     const type = await typeOf(s, company);
     const ownType = await typeOf(s, await companyOf(s, '阳光花园'));
     const notice = await inTrx(s, (trx) => createNotice(trx, company, { typeId: type, title: '金桂公告', content: '', image: '' }, s.clock.now()));
@@ -226,7 +230,7 @@ describe('the company rule', () => {
     ['listing another company’s category', (s, own, f) => companyNotices(s.app.db, own, f.type, null), CONTENT_REFUSALS.noType],
     ['editing another company’s article', (s, own, f) => inTrx(s, (trx) => editArticle(trx, own, f.article, { kind: 'news', title: 't', content: '' })), CONTENT_REFUSALS.noArticle],
     ['a banner opening another company’s article', (s, own, f) => inTrx(s, (trx) => createBanner(trx, own, { type: 1, picture: f.picture, articleId: f.article, sort: 0, enabled: true }, s.clock.now())), CONTENT_REFUSALS.noArticle],
-    ['editing another company’s banner', (s, own, f) => inTrx(s, (trx) => editBanner(trx, own, f.banner, { type: 1, picture: f.picture, articleId: null, sort: 1, enabled: true }, s.clock.now())), CONTENT_REFUSALS.noBanner],
+    ['editing another company’s banner', (s, own, f) => inTrx(s, (trx) => editBanner(trx, own, f.banner, { type: 1, picture: f.picture, articleId: null, sort: 1, enabled: true })), CONTENT_REFUSALS.noBanner],
     ['disabling another company’s banner', (s, own, f) => inTrx(s, (trx) => setBannerEnabled(trx, own, f.banner, false)), CONTENT_REFUSALS.noBanner],
     ['sorting another company’s banner', (s, own, f) => inTrx(s, (trx) => sortBanners(trx, own, [f.banner])), CONTENT_REFUSALS.noBanner],
     ['approving another company’s listing', (s, own, f) => inTrx(s, (trx) => decideLease(trx, own, f.lease, 'approve', s.clock.now())), REVIEW_REFUSALS.noLease],
@@ -263,15 +267,17 @@ describe('articles and banners', () => {
   it('a banner with its picture and article; enabled, disabled and sorted', async () => {
     const s = await startServer();
     const company = await companyOf(s, '阳光花园');
-    const picture = await upload(s);
+    const picture = await upload(s, company);
     const article = await inTrx(s, (trx) => createArticle(trx, company, { kind: 'news', title: '社区新闻', content: '<p onclick="x()">内容</p>' }, s.clock.now()));
     if (!article.ok) throw new Error(article.msg);
     expect(article.article.content).toBe('<p>内容</p>');
     const a = await inTrx(s, (trx) => createBanner(trx, company, { type: 900, picture, articleId: article.article.id, sort: 0, enabled: true }, s.clock.now()));
     const b = await inTrx(s, (trx) => createBanner(trx, company, { type: 900, picture, articleId: null, sort: 1, enabled: true }, s.clock.now()));
     if (!a.ok || !b.ok) throw new Error('banner');
-    expect(await s.app.db.selectFrom('uploads').select('kept_at').where('name', '=', picture.slice(UPLOADED_PREFIX.length)).executeTakeFirstOrThrow()).toEqual({ kept_at: s.clock.now() });
-    const shown = async () => ((await call(s.app, 'api/life/banner', { query: { type: '900' } })).reply.data as { page_url: string }[]).map((x) => x.page_url);
+    const served = await s.app.inject({ method: 'GET', url: picture });
+    expect({ status: served.statusCode, type: served.headers['content-type'] }).toEqual({ status: 200, type: 'image/png' });
+    const cookie = await cookieOf(s, ALICE);
+    const shown = async () => ((await call(s.app, 'api/life/banner', { query: { tel: ALICE, type: '900' }, cookie })).reply.data as { page_url: string }[]).map((x) => x.page_url);
     expect(await shown()).toEqual([String(article.article.id), '-1']);
     expect(await inTrx(s, (trx) => sortBanners(trx, company, [b.banner.id, a.banner.id]))).toMatchObject({ ok: true, after: [{ id: b.banner.id, sort: 0 }, { id: a.banner.id, sort: 1 }] });
     expect(await shown()).toEqual(['-1', String(article.article.id)]);
@@ -289,7 +295,7 @@ describe('articles and banners', () => {
   ])('refuses %s', async (_case, what) => {
     const s = await startServer();
     const company = await companyOf(s, '阳光花园');
-    const picture = await upload(s);
+    const picture = await upload(s, company);
     const before = (await s.app.db.selectFrom('banners').select('id').execute()).length;
     const done = await inTrx(s, async (trx) => {
       if (what === 'kind') return createArticle(trx, company, { kind: 'about', title: 't', content: '' }, s.clock.now());

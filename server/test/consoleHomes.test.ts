@@ -7,6 +7,7 @@ import { DEMO_STAFF_PASSWORD, insertStaff, type Section } from '../src/domain/st
 import { call, startServer, type TestServer } from './support.js';
 import { cookieOf, userId } from './serviceSupport.js';
 import { BAD_CHECK_CHARACTER, hasCheckCharacter } from '../src/routes/console/homes.js';
+import { HOME_TREE_REFUSALS, MAX_DOORS_AT_ONCE } from '../src/domain/homeTree.js';
 
 const ADMIN = '13600000001';
 const REVIEWER = '13600000002';
@@ -80,6 +81,9 @@ async function unpaidRecordOf(s: TestServer, doorId: number): Promise<number> {
   return (await createFeeRecord(s.app.db, { door_id: doorId, period: '2026-12', measure: '89.5', yjf_time: '2026-12-31', remarks: '', ...items }, s.clock.now())).id;
 }
 
+/** A table row's body: as it stands, or made for the server's fixture. */
+const bodyOf = async (s: TestServer, body: unknown) => (typeof body === 'function' ? ((await body(s)) as unknown) : body);
+
 const OWNER = { name: '王立新', id_number: '330106198003152314', area: '88.6' };
 
 describe('the homes section: who may call it', () => {
@@ -90,12 +94,17 @@ describe('the homes section: who may call it', () => {
     ['waiting bindings', 'GET', async () => '/console/api/homes/bindings'],
     ['confirm', 'POST', async (s) => `/console/api/homes/bindings/${(await tenantBinding(s)).id}/confirm`, {}],
     ['refuse', 'POST', async (s) => `/console/api/homes/bindings/${(await tenantBinding(s)).id}/refuse`, { reason: '租赁合同未提供' }],
+    ['residents of a community', 'GET', async (s) => `/console/api/homes/residents?community_id=${await communityOf(s, '阳光花园')}`],
+    ['add a community', 'POST', async () => '/console/api/homes/communities', { name: '桂香园' }],
+    ['add doors', 'POST', async () => '/console/api/homes/doors', async (s: TestServer) => ({ community_id: await communityOf(s, '阳光花园'), building: '9栋', unit: '1单元', doors: ['101'] })],
   ];
 
-  it.each(routes)('%s: signed out, a resident, and staff without the section are refused; nothing changes', async (_name, method, url, body) => {
+  it.each(routes)('%s: signed out, a resident, and staff without the section are refused; nothing changes', async (_name, method, url, given) => {
     const s = await startServer();
     const path = await url(s);
-    const before = { owners: await s.app.db.selectFrom('home_owners').selectAll().orderBy('door_id').execute(), binding: await tenantBinding(s) };
+    const body = await bodyOf(s, given);
+    const places = async () => ({ communities: await s.app.db.selectFrom('communities').select('id').execute(), doors: await s.app.db.selectFrom('doors').select('id').execute() });
+    const before = { owners: await s.app.db.selectFrom('home_owners').selectAll().orderBy('door_id').execute(), binding: await tenantBinding(s), places: await places() };
     const signedOut = await api(s.app, method, path, undefined, body);
     expect(signedOut.status).toBe(401);
     const asResident = await api(s.app, method, path, await cookieOf(s, TENANT), body);
@@ -105,12 +114,13 @@ describe('the homes section: who may call it', () => {
     expect(reviewer.body.code).toBe(403);
     expect(await s.app.db.selectFrom('home_owners').selectAll().orderBy('door_id').execute()).toEqual(before.owners);
     expect(await tenantBinding(s)).toEqual(before.binding);
+    expect(await places()).toEqual(before.places);
     expect(await s.app.db.selectFrom('audit_log').select('id').execute()).toHaveLength(0);
   });
 
-  it.each(routes)('%s: a staff member given the homes section is let in', async (_name, method, url, body) => {
+  it.each(routes)('%s: a staff member given the homes section is let in', async (_name, method, url, given) => {
     const s = await startServer();
-    const answer = await api(s.app, method, await url(s), await staffWith(s, ['homes']), body);
+    const answer = await api(s.app, method, await url(s), await staffWith(s, ['homes']), await bodyOf(s, given));
     expect(answer.status).toBe(200);
     expect(answer.body.code).toBe(0);
   });
@@ -120,9 +130,13 @@ describe('the homes section: who may call it', () => {
     ['set an owner', 'POST', async (s: TestServer) => `/console/api/homes/${await doorOf(s, '阳光花园', '1栋', '1单元', '103')}/owner`, OWNER, HOME_RECORD_REFUSALS.noDoor],
     ['confirm', 'POST', async (s: TestServer) => `/console/api/homes/bindings/${(await tenantBinding(s)).id}/confirm`, {}, HOME_RECORD_REFUSALS.noBinding],
     ['refuse', 'POST', async (s: TestServer) => `/console/api/homes/bindings/${(await tenantBinding(s)).id}/refuse`, { reason: '租赁合同未提供' }, HOME_RECORD_REFUSALS.noBinding],
+    ['add doors', 'POST', async () => '/console/api/homes/doors', async (s: TestServer) => ({ community_id: await communityOf(s, '阳光花园'), building: '9栋', unit: '1单元', doors: ['101'] }), HOME_TREE_REFUSALS.noCommunity],
+    ['residents of a community', 'GET', async (s: TestServer) => `/console/api/homes/residents?community_id=${await communityOf(s, '阳光花园')}`, undefined, '小区不存在'],
   ] as const)('%s: another company’s object is answered as absent', async (_name, method, url, body, msg) => {
     const s = await startServer();
-    const answer = await api(s.app, method, await url(s), await otherCompanyAdmin(s), body);
+    const doors = (await s.app.db.selectFrom('doors').select('id').execute()).length;
+    const answer = await api(s.app, method, await url(s), await otherCompanyAdmin(s), await bodyOf(s, body));
+    expect((await s.app.db.selectFrom('doors').select('id').execute()).length).toBe(doors);
     expect(answer).toEqual({ status: 400, body: { code: 400, msg } });
     expect((await tenantBinding(s)).state).toBe('pending');
     expect(await s.app.db.selectFrom('audit_log').select('id').execute()).toHaveLength(0);
@@ -314,5 +328,92 @@ describe('the bindings waiting for confirmation', () => {
     const s = await startServer();
     const answer = await api(s.app, 'POST', '/console/api/homes/bindings/999999/confirm', await signIn(s, ADMIN), {});
     expect(answer).toEqual({ status: 400, body: { code: 400, msg: HOME_RECORD_REFUSALS.noBinding } });
+  });
+});
+
+describe('the residents of a community', () => {
+  it('lists the accounts newest first with their bindings and states, pages by id and finds one by phone', async () => {
+    const s = await startServer();
+    const admin = await signIn(s, ADMIN);
+    const sunny = await communityOf(s, '阳光花园');
+    type Page = { list: { id: number; phone: string; life_id: number; binding: { place: string; state: string } | null }[]; next: number | null };
+    const all: Page['list'] = [];
+    let after = '';
+    for (let guard = 0; guard < 20; guard++) {
+      const page = (await api(s.app, 'GET', `/console/api/homes/residents?community_id=${sunny}${after}`, admin)).body.data as Page;
+      all.push(...page.list);
+      if (page.next === null) break;
+      after = `&after=${page.next}`;
+    }
+    const ids = all.map((r) => r.id);
+    expect(ids).toEqual([...ids].sort((a, b) => b - a));
+    expect(new Set(ids).size).toBe(ids.length);
+    const byPhone = Object.fromEntries(all.map((r) => [r.phone, r]));
+    expect(byPhone['13800000001'].binding).toMatchObject({ place: '1栋1单元101', state: 'confirmed' });
+    expect(byPhone[TENANT].binding).toMatchObject({ place: '1栋1单元102', state: 'pending' });
+    expect(byPhone['13800000002']?.binding ?? null).toBeNull();
+    expect(byPhone['13900000001'].life_id).toBe(1);
+    expect(all.some((r) => r.phone === '13800000021')).toBe(false);
+
+    const one = (await api(s.app, 'GET', `/console/api/homes/residents?community_id=${sunny}&phone=${TENANT}`, admin)).body.data as Page;
+    expect(one.list.map((r) => r.phone)).toEqual([TENANT]);
+    expect((await api(s.app, 'GET', `/console/api/homes/residents?community_id=${sunny}&phone=1380000`, admin)).body).toEqual({ code: 400, msg: '请输入正确的手机号' });
+  });
+});
+
+describe('adding communities and homes', () => {
+  it('adds doors to a new building and unit, which the residents can then bind, and adds only the new ones the second time', async () => {
+    const s = await startServer();
+    const admin = await signIn(s, ADMIN);
+    const sunny = await communityOf(s, '阳光花园');
+    const first = await api(s.app, 'POST', '/console/api/homes/doors', admin, { community_id: sunny, building: ' 9栋 ', unit: '2单元', doors: ['101', '102', '101'] });
+    expect(first.body).toEqual({ code: 0, msg: '已添加2户', data: { added: ['101', '102'], existing: [] } });
+    const again = await api(s.app, 'POST', '/console/api/homes/doors', admin, { community_id: sunny, building: '9栋', unit: '2单元', doors: ['102', '103'] });
+    expect(again.body).toEqual({ code: 0, msg: '已添加1户，1户已存在', data: { added: ['103'], existing: ['102'] } });
+    expect(await doorOf(s, '阳光花园', '9栋', '2单元', '103')).toBeGreaterThan(0);
+    expect(await s.app.db.selectFrom('buildings').select('id').where('community_id', '=', sunny).where('name', '=', '9栋').execute()).toHaveLength(1);
+    expect((await api(s.app, 'POST', '/console/api/homes/doors', admin, { community_id: sunny, building: '9栋', unit: '2单元', doors: ['101'] })).body).toEqual({ code: 400, msg: HOME_TREE_REFUSALS.allThere });
+
+    // The console's table lists them, and the app's pickers offer them.
+    const listed = (await api(s.app, 'GET', `/console/api/homes?community_id=${sunny}&size=100`, admin)).body.data as { list: { building: string; door: string; owner: unknown }[] };
+    expect(listed.list.filter((h) => h.building === '9栋').map((h) => [h.door, h.owner])).toEqual([['101', null], ['102', null], ['103', null]]);
+    const audits = await auditRows(s, 'home.doors');
+    expect(audits.map((a) => JSON.parse(a.after!).doors)).toEqual([['101', '102'], ['103']]);
+  });
+
+  it('adds a community that residents then find when they sign up, once per name', async () => {
+    const s = await startServer();
+    const admin = await signIn(s, ADMIN);
+    const made = await api(s.app, 'POST', '/console/api/homes/communities', admin, { name: '  桂香园 ' });
+    expect(made.body).toMatchObject({ code: 0, msg: '小区已添加', data: { name: '桂香园' } });
+    const company = await s.app.db.selectFrom('property_companies').select('id').orderBy('id').executeTakeFirstOrThrow();
+    const offered = (await call(s.app, 'api/login/search-village', { query: { wy_id: String(company.id) } })).reply as unknown as { list: { name: string }[] };
+    expect(offered.list.map((c) => c.name)).toContain('桂香园');
+    expect((await api(s.app, 'POST', '/console/api/homes/communities', admin, { name: '桂香园' })).body).toEqual({ code: 400, msg: HOME_TREE_REFUSALS.sameCommunity });
+    expect((await auditRows(s, 'community.create')).length).toBe(1);
+  });
+
+  it.each([
+    ['a blank building', { building: '  ', unit: '1单元', doors: ['101'] }, HOME_TREE_REFUSALS.building],
+    ['a long unit', { building: '9栋', unit: '单'.repeat(21), doors: ['101'] }, HOME_TREE_REFUSALS.unit],
+    ['no doors', { building: '9栋', unit: '1单元', doors: [] }, HOME_TREE_REFUSALS.doors],
+    ['a blank door', { building: '9栋', unit: '1单元', doors: ['101', ' '] }, HOME_TREE_REFUSALS.doors],
+    ['too many doors', { building: '9栋', unit: '1单元', doors: Array.from({ length: MAX_DOORS_AT_ONCE + 1 }, (_, i) => String(i + 1)) }, HOME_TREE_REFUSALS.doors],
+    ['a door with a control character', { building: '9栋', unit: '1单元', doors: ['10\u00001'] }, HOME_TREE_REFUSALS.doors],
+  ])('refuses %s and adds nothing', async (_what, body, msg) => {
+    const s = await startServer();
+    const admin = await signIn(s, ADMIN);
+    const doors = (await s.app.db.selectFrom('doors').select('id').execute()).length;
+    const buildings = (await s.app.db.selectFrom('buildings').select('id').execute()).length;
+    const answer = await api(s.app, 'POST', '/console/api/homes/doors', admin, { community_id: await communityOf(s, '阳光花园'), ...body });
+    expect(answer).toEqual({ status: 400, body: { code: 400, msg } });
+    expect((await s.app.db.selectFrom('doors').select('id').execute()).length).toBe(doors);
+    expect((await s.app.db.selectFrom('buildings').select('id').execute()).length).toBe(buildings);
+  });
+
+  it.each([['', HOME_TREE_REFUSALS.communityName], ['园'.repeat(21), HOME_TREE_REFUSALS.communityName]])('refuses the community name %j', async (name, msg) => {
+    const s = await startServer();
+    const answer = await api(s.app, 'POST', '/console/api/homes/communities', await signIn(s, ADMIN), { name });
+    expect(answer).toEqual({ status: 400, body: { code: 400, msg } });
   });
 });

@@ -179,12 +179,16 @@ describe('compression', () => {
   it.each([
     ['br, gzip', 'br'],
     ['gzip', 'gzip'],
+    ['gzip;q=1, br;q=0', 'gzip'],
     ['identity', undefined],
     [undefined, undefined],
-  ])('sends the built script pre-compressed for Accept-Encoding %j: %s', async (accept, encoding) => {
+  ].flatMap(([accept, encoding]) => [
+    ['app', '/', accept, encoding],
+    ['console', '/console/', accept, encoding],
+  ]))('sends the %s’s built script under %s pre-compressed for Accept-Encoding %j: %s', async (build, base, accept, encoding) => {
     const built = await builtApp();
-    const { app } = await startServer({ appDist: built.appDist });
-    const res = await app.inject({ url: '/assets/index-3f9a.js', headers: accept ? { 'accept-encoding': accept } : {} });
+    const { app } = await startServer(build === 'app' ? { appDist: built.appDist } : { consoleDist: built.appDist });
+    const res = await app.inject({ url: `${base}assets/index-3f9a.js`, headers: accept ? { 'accept-encoding': accept } : {} });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-encoding']).toBe(encoding);
     expect(res.headers['vary']).toMatch(/accept-encoding/i);

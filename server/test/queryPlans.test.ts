@@ -46,6 +46,7 @@ import { communityHomes, monthRecordsQuery, monthSummaryQuery, paymentRecordsQue
 import { pendingBindingsQuery } from '../src/domain/homeRecords.js';
 // The console's homes section.
 import { homesPageQuery } from '../src/routes/console/homes.js';
+import { residentsPageQuery } from '../src/domain/homeRecords.js';
 
 /**
  * The plans SQLite makes for the list queries, read with EXPLAIN QUERY PLAN from the SQL the
@@ -146,7 +147,8 @@ describe('the list queries are read from an index in their order', () => {
   it.each([
     ['the paid fee records', (db: Db) => paidRecords(db, 4)],
     ['the current fee record', (db: Db) => currentRecord(db, 4)],
-    ['the banners', (db: Db) => bannersOfType(db, 1)],
+    ['the banners of a company', (db: Db) => bannersOfType(db, 2, 1)],
+    ['the platform’s banners', (db: Db) => bannersOfType(db, null, 1)],
     ['the newest article of a kind', (db: Db) => articleOfKind(db, 'news')],
     ['the notice categories', (db: Db) => noticeTypesOf(db, 1)],
     ['the recommended shops', (db: Db) => recommendedShops(db, 2, 10)],
@@ -537,6 +539,7 @@ import { communityOrdersQuery, communityWorkersQuery } from '../src/domain/conso
 import { reportsQuery, reviewPostsQuery } from '../src/domain/consolePosts.js';
 import { boardNoticesForReviewQuery, complaintsQuery, leasesForReviewQuery } from '../src/domain/consoleBoards.js';
 import { companyArticlesQuery, companyBannersQuery, noticeDraftsQuery } from '../src/domain/consoleContent.js';
+import { screenBannersQuery } from '../src/domain/content.js';
 
 describe('the console’s lists are read from their indexes', () => {
   const key = { created_at: 1_800_000_000_000, id: 40 };
@@ -566,6 +569,20 @@ describe('the console’s lists are read from their indexes', () => {
   });
 });
 
+// The console's content section: the banners a resident's screen shows.
+describe('the banners of a screen are read from the company’s index in their order', () => {
+  it.each([
+    ['a company', 2, /^SEARCH banners USING INDEX banners_company \(company_id=\? AND type=\?\)$/],
+    // The platform's few rows of a screen: from either index that holds them in their order.
+    ['the platform', null, /^SEARCH banners USING INDEX banners_(company \(company_id=\? AND type=\?\)|list \(type=\? AND enabled=\?\))$/],
+  ])('the enabled banners of %s', async (_case, company, plan) => {
+    const planned = await plansOf((db: Db) => screenBannersQuery(db, company, 1).execute());
+    expect(planned).toHaveLength(1);
+    expect(faults(planned)).toEqual([]);
+    expect(planned[0].plan).toEqual([expect.stringMatching(plan)]);
+  });
+});
+
 // The console's homes section.
 describe('the console’s homes of a community are read from their indexes', () => {
   it.each([1, 3])('page %i of a community’s doors with their owners', async (page) => {
@@ -573,5 +590,33 @@ describe('the console’s homes of a community are read from their indexes', () 
     expect(planned).toHaveLength(1);
     expect(faults(planned)).toEqual([]);
     expect(planned[0].plan.join(' ')).toMatch(/buildings_by_community/);
+  });
+
+  it.each([{}, { afterId: 500 }, { phone: '13800000001' }])('a community’s residents, newest first, with %j', async (q) => {
+    const planned = await plansOf((db: Db) => residentsPageQuery(db, 3, q).execute());
+    expect(planned).toHaveLength(1);
+    expect(faults(planned)).toEqual([]);
+    expect(planned[0].plan.join(' ')).toMatch(/users_community_id|sqlite_autoindex_users/);
+  });
+});
+
+// The console's withdrawals by stage: each page and its count from the stage's index, the company's shops checked row by row.
+import { withdrawalCountQuery, withdrawalPageQuery, WITHDRAWAL_STAGES } from '../src/domain/consoleWithdrawals.js';
+
+describe('the console’s withdrawals are read from their indexes', () => {
+  const INDEX = { review: 'withdrawals_state', approved: 'withdrawals_payout', paid: 'withdrawals_payout', refused: 'withdrawals_state' } as const;
+  it.each(WITHDRAWAL_STAGES.flatMap((stage) => [1, 3].map((page) => [stage, page] as const)))('the %s withdrawals, page %i', async (stage, page) => {
+    const planned = await plansOf((db: Db) => withdrawalPageQuery(db, 2, stage, page, 20).execute());
+    expect(planned).toHaveLength(1);
+    expect(faults(planned)).toEqual([]);
+    expect(planned[0].plan.join(' ')).toMatch(new RegExp(`SEARCH w USING INDEX ${INDEX[stage]}`));
+  });
+
+  it.each(WITHDRAWAL_STAGES)('the count of the %s withdrawals', async (stage) => {
+    const planned = await plansOf((db: Db) => withdrawalCountQuery(db, 2, stage).execute());
+    expect(planned).toHaveLength(1);
+    expect(faults(planned)).toEqual([]);
+    // Any index with the state first serves a count.
+    expect(planned[0].plan.join(' ')).toMatch(/SEARCH w USING (COVERING )?INDEX withdrawals_(state|payout)/);
   });
 });

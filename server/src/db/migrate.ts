@@ -38,6 +38,10 @@ import * as homeOwners from './migrations/2026_12_27_0019_home_owners.js';
 import * as feeRuns from './migrations/2026_12_27_0020_fee_runs.js';
 // The console's lists, the company of banners and articles, and notice drafts.
 import * as consoleContent from './migrations/2026_12_27_0021_console_content.js';
+// The payout of an approved withdrawal.
+import * as withdrawalPayouts from './migrations/2026_12_28_0022_withdrawal_payouts.js';
+// The console's residents of a community.
+import * as residentsByCommunity from './migrations/2026_12_28_0023_residents_by_community.js';
 
 /**
  * Every migration, by its dated name. Listed here rather than read from the folder so
@@ -74,6 +78,10 @@ const migrations: Record<string, Migration> = {
   '2026_12_27_0020_fee_runs': feeRuns,
   // The console's lists, the company of banners and articles, and notice drafts.
   '2026_12_27_0021_console_content': consoleContent,
+  // The payout of an approved withdrawal: when, by whom, its reference.
+  '2026_12_28_0022_withdrawal_payouts': withdrawalPayouts,
+  // The console's list of a community's residents.
+  '2026_12_28_0023_residents_by_community': residentsByCommunity,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -810,6 +810,12 @@ export interface WithdrawalTable {
   reviewed_at: number | null;
   /** Why it was refused ('' otherwise). */
   reason: Defaulted<string>;
+  /** When an approved withdrawal was marked paid (null until then). */
+  paid_at: number | null;
+  /** The staff account (staff.id) that marked it paid. */
+  paid_by: number | null;
+  /** The transfer's reference as the staff member gave it ('' until paid). */
+  payout_ref: Defaulted<string>;
 }
 
 // The property company's console: staff accounts, their sessions, failed sign-ins, the audit log.

@@ -1,9 +1,11 @@
+import { randomUUID } from 'node:crypto';
 import type { Transaction } from 'kysely';
 import type { Db, DbOrTrx } from '../db/connection.js';
 import type { Database } from '../db/schema.js';
 import { MAX_NOTICE_TITLE, NOTICE_EVENT_BATCH, noticeReadersQuery, newestFirstPage, publishNotice, type PageKey } from './content.js';
 import { withEvents } from './events.js';
-import { UPLOADED_PREFIX } from './images.js';
+import type { FileStore } from '../integrations/storage.js';
+import { detectImage, MAX_IMAGE_BYTES, UPLOADED_PREFIX } from './images.js';
 import { sanitizeHtml } from './richText.js';
 import { CONSOLE_PAGE_SIZE, MAX_CONSOLE_PAGE_SIZE, type Outcome } from './consoleOrders.js';
 
@@ -48,18 +50,64 @@ export function richTextOf(html: string): { ok: true; html: string } | { ok: fal
   return clean.length > MAX_RICH_TEXT ? { ok: false, msg: CONTENT_REFUSALS.longContent } : { ok: true, html: clean };
 }
 
+// ---------------------------------------------------------------------------
+// The console's pictures.
+
 /**
- * A picture path given in the console: '' for none, else the path of a stored upload, which is
- * marked kept so that the sweep of unused uploads leaves it.
+ * A picture uploaded in the console is kept in the same file store and served at the same place
+ * as the residents' uploads (`/web/uploads/u/<name>`), judged by its bytes like them, under a
+ * random name that carries the company: `c<company>-<uuid>.<ext>`. The uploads table records the
+ * residents' own pictures (its rows belong to an account, and the sweep of unused uploads reads
+ * it), so a console picture is not one of its rows: a company's pictures are its own by their
+ * name, and are never swept.
  */
-export async function picturePath(trx: DbOrTrx, path: string, now: number): Promise<{ ok: true; path: string } | { ok: false; msg: string }> {
-  if (path === '') return { ok: true, path };
-  if (!path.startsWith(UPLOADED_PREFIX)) return { ok: false, msg: CONTENT_REFUSALS.badPicture };
+const CONSOLE_PICTURE = /^c(\d{1,10})-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(jpg|png|webp|gif)$/;
+
+/** The stored name of a new console picture of the company. */
+export const consolePictureName = (companyId: number, ext: string) => `c${companyId}-${randomUUID()}.${ext}`;
+
+/** The stored name in a picture path, when it is a console picture of the company; else null. */
+export function companyPictureName(companyId: number, path: string): string | null {
+  if (!path.startsWith(UPLOADED_PREFIX)) return null;
   const name = path.slice(UPLOADED_PREFIX.length);
-  const upload = await trx.selectFrom('uploads').select('id').where('name', '=', name).executeTakeFirst();
-  if (!upload) return { ok: false, msg: CONTENT_REFUSALS.badPicture };
-  await trx.updateTable('uploads').set({ kept_at: now }).where('id', '=', upload.id).execute();
-  return { ok: true, path };
+  const m = CONSOLE_PICTURE.exec(name);
+  return m && Number(m[1]) === companyId ? name : null;
+}
+
+export const PICTURE_REFUSALS = {
+  none: '请选择图片',
+  kind: '只能上传JPG、PNG、WebP或GIF图片',
+  large: `图片不能超过${MAX_IMAGE_BYTES / 1024 / 1024}MB`,
+} as const;
+
+/**
+ * Keeps a picture the company's staff uploaded: judged by its first bytes (never its name),
+ * within the app's upload size. Resolves to its picture path.
+ */
+export async function storeConsolePicture(files: FileStore, companyId: number, image: Buffer): Promise<Outcome<{ path: string; mime: string; size: number }>> {
+  if (image.length === 0) return { ok: false, msg: PICTURE_REFUSALS.none };
+  if (image.length > MAX_IMAGE_BYTES) return { ok: false, msg: PICTURE_REFUSALS.large };
+  const kind = detectImage(image);
+  if (!kind) return { ok: false, msg: PICTURE_REFUSALS.kind };
+  const name = consolePictureName(companyId, kind.ext);
+  await files.save(name, image);
+  return { ok: true, path: `${UPLOADED_PREFIX}${name}`, mime: kind.mime, size: image.length };
+}
+
+/** Whether a picture path names a console picture of the company that is in the file store. */
+export async function companyPictureStored(files: FileStore, companyId: number, path: string): Promise<boolean> {
+  const name = companyPictureName(companyId, path);
+  if (name === null) return false;
+  return files.read(name).then(
+    () => true,
+    () => false,
+  );
+}
+
+/** A picture path given in the console: '' for none, else a console picture of the company. */
+export function picturePath(companyId: number, path: string): { ok: true; path: string } | { ok: false; msg: string } {
+  if (path === '') return { ok: true, path };
+  return companyPictureName(companyId, path) === null ? { ok: false, msg: CONTENT_REFUSALS.badPicture } : { ok: true, path };
 }
 
 const pageSizeOf = (n: number) => Math.min(MAX_CONSOLE_PAGE_SIZE, Math.max(1, Math.floor(n)));
@@ -113,20 +161,20 @@ export async function companyNotice(db: DbOrTrx, companyId: number, id: number):
   return notice ? { ok: true, notice } : { ok: false, msg: CONTENT_REFUSALS.noNotice };
 }
 
-async function checkedNotice(trx: DbOrTrx, companyId: number, fields: NoticeFields, now: number): Promise<Outcome<{ value: NoticeFields }>> {
+async function checkedNotice(trx: DbOrTrx, companyId: number, fields: NoticeFields): Promise<Outcome<{ value: NoticeFields }>> {
   if (!(await ownType(trx, companyId, fields.typeId))) return { ok: false, msg: CONTENT_REFUSALS.noType };
   const title = titleOf(fields.title, MAX_NOTICE_TITLE);
   if (!title.ok) return title;
   const content = richTextOf(fields.content);
   if (!content.ok) return content;
-  const image = await picturePath(trx, fields.image, now);
+  const image = picturePath(companyId, fields.image);
   if (!image.ok) return image;
   return { ok: true, value: { typeId: fields.typeId, title: title.title, content: content.html, image: image.path } };
 }
 
 /** Writes a new notice as a draft: residents see nothing until it is published. */
 export async function createNotice(trx: Transaction<Database>, companyId: number, fields: NoticeFields, now: number): Promise<Outcome<{ notice: NoticeDraft }>> {
-  const checked = await checkedNotice(trx, companyId, fields, now);
+  const checked = await checkedNotice(trx, companyId, fields);
   if (!checked.ok) return checked;
   const { typeId, title, content, image } = checked.value;
   const notice = await trx
@@ -150,7 +198,7 @@ export async function editNotice(
 ): Promise<Outcome<{ before: NoticeDraft; notice: NoticeDraft }>> {
   const before = await ownDraft(trx, companyId, id);
   if (!before) return { ok: false, msg: CONTENT_REFUSALS.noNotice };
-  const checked = await checkedNotice(trx, companyId, fields, now);
+  const checked = await checkedNotice(trx, companyId, fields);
   if (!checked.ok) return checked;
   const { typeId, title, content, image } = checked.value;
   if (before.notice_id !== null && typeId !== before.type_id) return { ok: false, msg: CONTENT_REFUSALS.retype };
@@ -287,6 +335,12 @@ async function ownArticle(db: DbOrTrx, companyId: number, id: number) {
 
 export type CompanyArticle = NonNullable<Awaited<ReturnType<typeof ownArticle>>>;
 
+/** One article of the company with its text, for editing. */
+export async function companyArticle(db: DbOrTrx, companyId: number, id: number): Promise<Outcome<{ article: CompanyArticle }>> {
+  const article = await ownArticle(db, companyId, id);
+  return article ? { ok: true, article: { ...article, created_at: Number(article.created_at) } } : { ok: false, msg: CONTENT_REFUSALS.noArticle };
+}
+
 function checkedArticle(fields: ArticleFields): Outcome<{ value: { kind: ArticleKind; title: string; content: string } }> {
   if (!isArticleKind(fields.kind)) return { ok: false, msg: CONTENT_REFUSALS.badKind };
   const title = titleOf(fields.title, MAX_ARTICLE_TITLE);
@@ -342,6 +396,16 @@ export interface BannerFields {
 }
 
 export const MAX_BANNER_TYPE = 1_000_000;
+
+/** The app's screens with a banner carousel, by the `type` their `api/life/banner` sends. */
+export const BANNER_SCREENS = [
+  { type: 1, name: '首页' },
+  { type: 3, name: '便民电话、学习记录' },
+  { type: 4, name: '学习园地' },
+  { type: 5, name: '维修员工作台' },
+  { type: 6, name: '保洁员工作台' },
+  { type: 7, name: '其他师傅工作台' },
+] as const;
 export const MAX_BANNER_SORT = 100_000;
 
 /** The company's banners of every screen (or one), by screen, sort and id: a few rows, read whole. */
@@ -363,12 +427,13 @@ export type CompanyBanner = NonNullable<Awaited<ReturnType<typeof ownBanner>>>;
 
 const validSort = (n: number) => Number.isInteger(n) && n >= 0 && n <= MAX_BANNER_SORT;
 
-async function checkedBanner(trx: DbOrTrx, companyId: number, fields: BannerFields, now: number) {
+/** The fields of a banner as stored; `current` is the picture the banner shows now, which may stay. */
+async function checkedBanner(trx: DbOrTrx, companyId: number, fields: BannerFields, current?: string) {
   if (!Number.isInteger(fields.type) || fields.type < 0 || fields.type > MAX_BANNER_TYPE) return { ok: false as const, msg: CONTENT_REFUSALS.badType };
   if (!validSort(fields.sort)) return { ok: false as const, msg: CONTENT_REFUSALS.badSort };
   if (fields.articleId !== null && !(await ownArticle(trx, companyId, fields.articleId))) return { ok: false as const, msg: CONTENT_REFUSALS.noArticle };
   if (fields.picture === '') return { ok: false as const, msg: CONTENT_REFUSALS.badPicture };
-  const picture = await picturePath(trx, fields.picture, now);
+  const picture = fields.picture === current ? { ok: true as const, path: current } : picturePath(companyId, fields.picture);
   if (!picture.ok) return picture;
   return {
     ok: true as const,
@@ -377,7 +442,7 @@ async function checkedBanner(trx: DbOrTrx, companyId: number, fields: BannerFiel
 }
 
 export async function createBanner(trx: Transaction<Database>, companyId: number, fields: BannerFields, now: number): Promise<Outcome<{ banner: CompanyBanner }>> {
-  const checked = await checkedBanner(trx, companyId, fields, now);
+  const checked = await checkedBanner(trx, companyId, fields);
   if (!checked.ok) return checked;
   const banner = await trx
     .insertInto('banners')
@@ -392,11 +457,10 @@ export async function editBanner(
   companyId: number,
   id: number,
   fields: BannerFields,
-  now: number,
 ): Promise<Outcome<{ before: CompanyBanner; banner: CompanyBanner }>> {
   const before = await ownBanner(trx, companyId, id);
   if (!before) return { ok: false, msg: CONTENT_REFUSALS.noBanner };
-  const checked = await checkedBanner(trx, companyId, fields, now);
+  const checked = await checkedBanner(trx, companyId, fields, before.pic_url);
   if (!checked.ok) return checked;
   const banner = await trx
     .updateTable('banners')

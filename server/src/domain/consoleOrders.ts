@@ -3,7 +3,8 @@ import type { DbOrTrx } from '../db/connection.js';
 import type { Database, ServiceOrder } from '../db/schema.js';
 import { newestFirstPage, pageKeyText, type PageKey } from './content.js';
 import type { EventWriter } from './events.js';
-import { assignWorker, isKind, KINDS, orderByNumber, REFUSALS, STATUS, statusName, workerName, type Kind } from './serviceOrders.js';
+import { hostedAddress } from './images.js';
+import { assignWorker, commentOf, isKind, KINDS, orderByNumber, picturePaths, REFUSALS, STATUS, statusName, workerName, type Kind } from './serviceOrders.js';
 
 /**
  * The property company's view of its service orders: every kind, in every community of the
@@ -73,9 +74,9 @@ export interface OrderFilter {
   until?: number;
 }
 
-/** The query of one community's page of the table: the filter, newest first, after the key. */
-export function communityOrdersQuery(db: DbOrTrx, communityId: number, filter: OrderFilter, after: PageKey | null, pageSize: number) {
-  let q = db
+/** The table's columns of an order: its worker, and when it was last handed back. */
+function orderRowsQuery(db: DbOrTrx) {
+  return db
     .selectFrom('service_orders as o')
     .leftJoin('users as w', 'w.id', 'o.worker_id')
     .select([
@@ -95,8 +96,12 @@ export function communityOrdersQuery(db: DbOrTrx, communityId: number, filter: O
       'w.nickname as worker_nickname',
       'w.phone as worker_phone',
     ])
-    .select((eb) => eb.selectFrom('service_handoffs as h').select((h) => h.fn.max('h.at').as('at')).whereRef('h.order_id', '=', 'o.id').as('handed_at'))
-    .where('o.community_id', '=', communityId);
+    .select((eb) => eb.selectFrom('service_handoffs as h').select((h) => h.fn.max('h.at').as('at')).whereRef('h.order_id', '=', 'o.id').as('handed_at'));
+}
+
+/** The query of one community's page of the table: the filter, newest first, after the key. */
+export function communityOrdersQuery(db: DbOrTrx, communityId: number, filter: OrderFilter, after: PageKey | null, pageSize: number) {
+  let q = orderRowsQuery(db).where('o.community_id', '=', communityId);
   if (filter.lifeId !== undefined) q = q.where('o.life_id', '=', filter.lifeId);
   if (filter.status !== undefined) q = q.where('o.status', '=', filter.status);
   if (filter.from !== undefined) q = q.where('o.created_at', '>=', filter.from);
@@ -126,7 +131,7 @@ export interface ConsoleOrderRow {
   page_key: string;
 }
 
-type OrderRow = Awaited<ReturnType<ReturnType<typeof communityOrdersQuery>['execute']>>[number];
+type OrderRow = Awaited<ReturnType<ReturnType<typeof orderRowsQuery>['execute']>>[number];
 
 /** When an order last moved, by its status: an awaiting one since it was filed or handed back. */
 export function lastMove(row: Pick<OrderRow, 'status' | 'created_at' | 'orders_time' | 'done_at' | 'handed_at'>): number {
@@ -287,4 +292,50 @@ export async function assignOrder(trx: Transaction<Database>, events: EventWrite
   const done = await assignWorker(trx, events, order, worker, now);
   if (!done.ok) return done;
   return { ok: true, before: { status: order.status, worker_id: order.worker_id }, order: done.order };
+}
+
+// ---------------------------------------------------------------------------
+// One order's details.
+
+export interface ConsoleOrderDetail extends Omit<ConsoleOrderRow, 'page_key'> {
+  /** Picture addresses on the image host. */
+  img: string[];
+  /** The account that filed it (the contact named on the order may be somebody else). */
+  resident: { id: number; name: string; phone: string };
+  orders_time: number | null;
+  done_at: number | null;
+  /** Who gave the order back or had it taken from them, oldest first. */
+  handoffs: { worker_id: number; name: string; at: number }[];
+  comment: { level: number; content: string; created_at: number } | null;
+}
+
+/** An order of the company with its pictures, resident, worker, hand-overs, rating and times; undefined when it is not the company's. */
+export async function companyOrderDetail(db: DbOrTrx, companyId: number, orderid: string, imageBaseUrl: string, now: number): Promise<ConsoleOrderDetail | undefined> {
+  const order = await companyOrder(db, companyId, orderid);
+  if (!order) return undefined;
+  const [row, community, resident, handoffs, comment] = await Promise.all([
+    orderRowsQuery(db).where('o.id', '=', order.id).executeTakeFirstOrThrow(),
+    ownCommunity(db, companyId, order.community_id),
+    db.selectFrom('users').select(['id', 'nickname', 'phone']).where('id', '=', order.user_id).executeTakeFirst(),
+    db
+      .selectFrom('service_handoffs as h')
+      .innerJoin('users as u', 'u.id', 'h.worker_id')
+      .select(['h.worker_id', 'h.at', 'u.nickname', 'u.phone'])
+      .where('h.order_id', '=', order.id)
+      .orderBy('h.at')
+      .orderBy('h.id')
+      .execute(),
+    commentOf(db, order.id),
+  ]);
+  const shown: Omit<ConsoleOrderRow, 'page_key'> & { page_key?: string } = consoleRow(row, community?.name ?? '', now);
+  delete shown.page_key;
+  return {
+    ...shown,
+    img: picturePaths(order.img).map((p) => hostedAddress(imageBaseUrl, p)),
+    resident: resident ? { id: resident.id, name: workerName(resident), phone: resident.phone } : { id: order.user_id, name: '', phone: '' },
+    orders_time: order.orders_time === null ? null : Number(order.orders_time),
+    done_at: order.done_at === null ? null : Number(order.done_at),
+    handoffs: handoffs.map((h) => ({ worker_id: h.worker_id, name: workerName(h), at: Number(h.at) })),
+    comment: comment ? { level: comment.level, content: comment.content, created_at: Number(comment.created_at) } : null,
+  };
 }

@@ -18,7 +18,11 @@ export const CONSOLE_POST_REFUSALS = {
   notFound: '动态不存在',
   notUnderReview: '该动态不在审核中',
   noCommunity: '小区不存在',
+  longReason: '删除原因最多200个字',
 } as const;
+
+/** The longest reason of a removal the author is told, in characters. */
+export const MAX_REMOVAL_REASON = 200;
 
 /** What each report reason (`report_id`) stands for, as the app's report sheet offers them. */
 export const REPORT_REASONS: Record<number, string> = { 1: '色情低俗', 2: '政治敏感', 3: '广告', 4: '令人恶心', 5: '违纪违法', 6: '其他' };
@@ -116,12 +120,13 @@ async function companyPost(db: DbOrTrx, companyId: number, postId: number) {
 
 export type PostDecision = 'restore' | 'remove';
 
-export type PostDecisionOutcome = Outcome<{ before: { status: string; reports: number }; after: { status: string; deleted: boolean } }>;
+export type PostDecisionOutcome = Outcome<{ before: { status: string; reports: number }; after: { status: string; deleted: boolean; reason?: string } }>;
 
 /**
  * Restores a post under review to the feed (its reports cleared) or removes it (its author gets a
- * message), in the caller's transaction (opened with `withEvents`). Conditional on the post still
- * being under review: of two decisions at once, one is made, the other refused.
+ * message, with the staff member's reason when one is given), in the caller's transaction (opened
+ * with `withEvents`). Conditional on the post still being under review: of two decisions at once,
+ * one is made, the other refused.
  */
 export async function decidePost(
   trx: Transaction<Database>,
@@ -130,7 +135,10 @@ export async function decidePost(
   postId: number,
   decision: PostDecision,
   now: number,
+  reason = '',
 ): Promise<PostDecisionOutcome> {
+  const why = reason.trim();
+  if ([...why].length > MAX_REMOVAL_REASON) return { ok: false, msg: CONSOLE_POST_REFUSALS.longReason };
   const post = await companyPost(trx, companyId, postId);
   if (!post) return { ok: false, msg: CONSOLE_POST_REFUSALS.notFound };
   if (post.status !== POST_STATUS.review) return { ok: false, msg: CONSOLE_POST_REFUSALS.notUnderReview };
@@ -146,12 +154,7 @@ export async function decidePost(
   const done = await update.set({ deleted_at: now }).executeTakeFirst();
   if (Number(done.numUpdatedRows) !== 1) return { ok: false, msg: CONSOLE_POST_REFUSALS.notUnderReview };
   const quoted = [...post.content].length > 20 ? `${[...post.content].slice(0, 20).join('')}…` : post.content;
-  await tell(
-    trx,
-    events,
-    post.user_id,
-    { type: 'post', type_id: postId, title: '动态已被移除', content: `您发布的动态${quoted ? `“${quoted}”` : ''}被多位邻居举报，经物业审核不符合社区规范，已被移除。` },
-    now,
-  );
-  return { ok: true, before, after: { status: post.status, deleted: true } };
+  const verdict = why ? `经物业审核已被移除，原因：${why}` : '经物业审核不符合社区规范，已被移除';
+  await tell(trx, events, post.user_id, { type: 'post', type_id: postId, title: '动态已被移除', content: `您发布的动态${quoted ? `“${quoted}”` : ''}被多位邻居举报，${verdict}。` }, now);
+  return { ok: true, before, after: { status: post.status, deleted: true, ...(why ? { reason: why } : {}) } };
 }

@@ -10,16 +10,30 @@ export async function articleOfKind(db: DbOrTrx, kind: string): Promise<{ title:
   return db.selectFrom('articles').select(['title', 'content']).where('kind', '=', kind).orderBy('id', 'desc').executeTakeFirst();
 }
 
-/** The enabled banners of one screen, by sort. */
-export async function bannersOfType(db: DbOrTrx, type: number): Promise<{ pic_url: string; page_url: string }[]> {
+/** The enabled banners of one screen of a company (null: the platform's own), by sort (the index banners_company). */
+export function screenBannersQuery(db: DbOrTrx, companyId: number | null, type: number) {
   return db
     .selectFrom('banners')
     .select(['pic_url', 'page_url'])
+    .where('company_id', companyId === null ? 'is' : '=', companyId)
     .where('type', '=', type)
     .where('enabled', '=', 1)
     .orderBy('sort')
-    .orderBy('id')
-    .execute();
+    .orderBy('id');
+}
+
+/**
+ * The banners a reader sees on one screen: the enabled ones of their property company, in its
+ * order. A company that shows none there (and a reader without a company: signed out, or with no
+ * community yet) gets the platform's own, which the company's banners replace screen by screen.
+ * Never another company's.
+ */
+export async function bannersOfType(db: DbOrTrx, companyId: number | null, type: number): Promise<{ pic_url: string; page_url: string }[]> {
+  if (companyId !== null) {
+    const own = await screenBannersQuery(db, companyId, type).execute();
+    if (own.length > 0) return own;
+  }
+  return screenBannersQuery(db, null, type).execute();
 }
 
 export interface MessageRow {

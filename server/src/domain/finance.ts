@@ -1,6 +1,9 @@
-import { sql } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 import type { Db, DbOrTrx } from '../db/connection.js';
 import { lockKey } from '../db/connection.js';
+import type { Database } from '../db/schema.js';
+import { withEvents } from './events.js';
+import { tell, type MessageText } from './messages.js';
 import type { DayIncome, FinanceSummaryReply, IncomeEntry, WithdrawalTermsReply } from '../../../contract/replies.js';
 import { BANK_CARD_REFUSALS, ownCard, ownCards } from './bankCards.js';
 import { newestFirstPage, pageKeyText, type PageAt, type PageKey } from './content.js';
@@ -52,7 +55,15 @@ export const FINANCE_REFUSALS = {
   reviewed: '该提现已审核',
   reasonMissing: '请填写拒绝理由',
   reasonTooLong: '拒绝理由最多200个字',
+  notApproved: '只有审核通过的提现可以标记打款',
+  alreadyPaid: '该提现已标记打款',
+  referenceMissing: '请填写打款流水号',
+  referenceTooLong: '打款流水号最多64个字',
 } as const;
+
+/** The longest refusal reason, and the longest payout reference, in characters. */
+export const MAX_REASON = 200;
+export const MAX_PAYOUT_REF = 64;
 
 /** The server's withdrawal terms. */
 export interface WithdrawalSettings {
@@ -349,24 +360,131 @@ export function withdrawalsAwaitingReviewQuery(db: DbOrTrx) {
     .limit(REVIEW_LIST_LIMIT);
 }
 
-/** Approves (paid out) or refuses (the amount goes back to the balance) a withdrawal under review, once. */
+/** A withdrawal of a shop of the company: a shop belongs to the company of its owner's community. */
+export const ofCompany = (companyId: number) =>
+  sql<boolean>`exists (select 1 from shops cs inner join users cu on cu.id = cs.owner_user_id inner join communities cc on cc.id = cu.community_id where cs.id = w.shop_id and cc.company_id = ${companyId})`;
+
+/** What the audit log keeps of a withdrawal, before and after a change. */
+export interface WithdrawalKept {
+  state: number;
+  amount_fen: number;
+  reason: string;
+  reviewed_at: number | null;
+  paid_at: number | null;
+  payout_ref: string;
+}
+
+/** A withdrawal with its shop's owner, of the company's shops (or of any shop: `companyId` null). */
+function withdrawalOf(trx: DbOrTrx, id: number, companyId: number | null) {
+  return trx
+    .selectFrom('withdrawals as w')
+    .innerJoin('shops as s', 's.id', 'w.shop_id')
+    .select(['w.id', 'w.state', 'w.amount_fen', 'w.fee_fen', 'w.card_text', 'w.reason', 'w.reviewed_at', 'w.paid_at', 'w.payout_ref', 's.owner_user_id'])
+    .where('w.id', '=', id)
+    .$if(companyId !== null, (q) => q.where(ofCompany(companyId!)))
+    .executeTakeFirst();
+}
+
+type WithdrawalFound = NonNullable<Awaited<ReturnType<typeof withdrawalOf>>>;
+
+const kept = (w: WithdrawalFound): WithdrawalKept => ({
+  state: Number(w.state),
+  amount_fen: Number(w.amount_fen),
+  reason: w.reason,
+  reviewed_at: w.reviewed_at === null ? null : Number(w.reviewed_at),
+  paid_at: w.paid_at === null ? null : Number(w.paid_at),
+  payout_ref: w.payout_ref,
+});
+
+/** The card's last four digits, as the masked card text ends. */
+const cardTail = (cardText: string) => cardText.slice(-4);
+
+/**
+ * What the merchant is told of their withdrawal. The app opens a merchant's messages ('settle')
+ * on the My tab, where the merchant center and its finance screen are.
+ */
+function toldOf(w: WithdrawalFound, what: 'approve' | 'refuse' | 'paid', why: string): MessageText {
+  const amount = yuanText(Number(w.amount_fen));
+  const tail = cardTail(w.card_text);
+  if (what === 'approve') return { type: 'settle', type_id: w.id, title: '提现审核通过', content: `您申请提现的${amount}元已通过审核，将转入尾号${tail}的银行卡。` };
+  if (what === 'refuse') return { type: 'settle', type_id: w.id, title: '提现审核未通过', content: `您申请提现的${amount}元未通过审核，原因：${why}。该金额已退回可提现金额。` };
+  const arrives = yuanText(Number(w.amount_fen) - Number(w.fee_fen));
+  return { type: 'settle', type_id: w.id, title: '提现已打款', content: `您提现的${amount}元已打款至尾号${tail}的银行卡，到账${arrives}元。` };
+}
+
+/** The audit row of a change, written in the change's own transaction. */
+export type WithdrawalRecord = (trx: Transaction<Database>, before: WithdrawalKept, after: WithdrawalKept) => Promise<void>;
+
+export type WithdrawalChanged = { ok: true; before: WithdrawalKept; after: WithdrawalKept } | { ok: false; msg: string };
+
+/**
+ * Approves (to be paid out) or refuses (the amount goes back to the balance, the merchant sees
+ * why) a withdrawal under review, once; the merchant gets a message either way. `companyId`
+ * bounds it to that company's shops (the console), null reaches every shop (the review command).
+ * Of two decisions at once, one is made and the other refused.
+ */
 export async function reviewWithdrawal(
-  db: DbOrTrx,
+  db: Db,
   id: number,
   decision: 'approve' | 'refuse',
   reason: string,
   now: number,
-): Promise<{ ok: true } | { ok: false; msg: string }> {
+  companyId: number | null = null,
+  record?: WithdrawalRecord,
+): Promise<WithdrawalChanged> {
   const why = reason.trim();
   if (decision === 'refuse' && why === '') return { ok: false, msg: FINANCE_REFUSALS.reasonMissing };
-  if ([...why].length > 200) return { ok: false, msg: FINANCE_REFUSALS.reasonTooLong };
-  const done = await db
-    .updateTable('withdrawals')
-    .set({ state: decision === 'approve' ? WITHDRAWAL_STATE.approved : WITHDRAWAL_STATE.refused, reviewed_at: now, reason: decision === 'refuse' ? why : '' })
-    .where('id', '=', id)
-    .where('state', '=', WITHDRAWAL_STATE.review)
-    .executeTakeFirst();
-  if (Number(done.numUpdatedRows) === 1) return { ok: true };
-  const exists = await db.selectFrom('withdrawals').select('id').where('id', '=', id).executeTakeFirst();
-  return { ok: false, msg: exists ? FINANCE_REFUSALS.reviewed : FINANCE_REFUSALS.notFound };
+  if ([...why].length > MAX_REASON) return { ok: false, msg: FINANCE_REFUSALS.reasonTooLong };
+  return withEvents(db, async (trx, events): Promise<WithdrawalChanged> => {
+    const found = await withdrawalOf(trx, id, companyId);
+    if (!found) return { ok: false, msg: FINANCE_REFUSALS.notFound };
+    const done = await trx
+      .updateTable('withdrawals')
+      .set({ state: decision === 'approve' ? WITHDRAWAL_STATE.approved : WITHDRAWAL_STATE.refused, reviewed_at: now, reason: decision === 'refuse' ? why : '' })
+      .where('id', '=', id)
+      .where('state', '=', WITHDRAWAL_STATE.review)
+      .executeTakeFirst();
+    if (Number(done.numUpdatedRows) !== 1) return { ok: false, msg: FINANCE_REFUSALS.reviewed };
+    const after = (await withdrawalOf(trx, id, null))!;
+    await tell(trx, events, found.owner_user_id, toldOf(found, decision, why), now);
+    if (record) await record(trx, kept(found), kept(after));
+    return { ok: true, before: kept(found), after: kept(after) };
+  });
+}
+
+/**
+ * Marks an approved withdrawal of the company's shops paid, once: when, by which staff account
+ * and the transfer's reference. The state stays "approved" (the merchant's app knows no other),
+ * and the merchant gets a message. Of two at once, one is made and the other refused.
+ */
+export async function markWithdrawalPaid(
+  db: Db,
+  companyId: number,
+  staffId: number,
+  id: number,
+  reference: string,
+  now: number,
+  record?: WithdrawalRecord,
+): Promise<WithdrawalChanged> {
+  const ref = reference.trim();
+  if (ref === '') return { ok: false, msg: FINANCE_REFUSALS.referenceMissing };
+  if ([...ref].length > MAX_PAYOUT_REF) return { ok: false, msg: FINANCE_REFUSALS.referenceTooLong };
+  return withEvents(db, async (trx, events): Promise<WithdrawalChanged> => {
+    const found = await withdrawalOf(trx, id, companyId);
+    if (!found) return { ok: false, msg: FINANCE_REFUSALS.notFound };
+    if (found.paid_at !== null) return { ok: false, msg: FINANCE_REFUSALS.alreadyPaid };
+    if (Number(found.state) !== WITHDRAWAL_STATE.approved) return { ok: false, msg: FINANCE_REFUSALS.notApproved };
+    const done = await trx
+      .updateTable('withdrawals')
+      .set({ paid_at: now, paid_by: staffId, payout_ref: ref })
+      .where('id', '=', id)
+      .where('state', '=', WITHDRAWAL_STATE.approved)
+      .where('paid_at', 'is', null)
+      .executeTakeFirst();
+    if (Number(done.numUpdatedRows) !== 1) return { ok: false, msg: FINANCE_REFUSALS.alreadyPaid };
+    const after = (await withdrawalOf(trx, id, null))!;
+    await tell(trx, events, found.owner_user_id, toldOf(found, 'paid', ''), now);
+    if (record) await record(trx, kept(found), kept(after));
+    return { ok: true, before: kept(found), after: kept(after) };
+  });
 }

@@ -346,3 +346,47 @@ export async function seedHomeOwners(trx: Transaction<Database>, now: number): P
     })
     .execute();
 }
+
+// ---------------------------------------------------------------------------
+// The residents of a community.
+
+export const RESIDENT_PAGE_SIZE = 20;
+
+/** One page of a community's accounts, newest first, after the id of the page before (or one account by phone), each with its binding if it has one. */
+export function residentsPageQuery(db: DbOrTrx, communityId: number, q: { afterId?: number; phone?: string }, size = RESIDENT_PAGE_SIZE) {
+  let query = db
+    .selectFrom('users as a')
+    .leftJoin('home_bindings as h', 'h.user_id', 'a.id')
+    .leftJoin('doors as d', 'd.id', 'h.door_id')
+    .leftJoin('units as u', 'u.id', 'd.unit_id')
+    .leftJoin('buildings as b', 'b.id', 'u.building_id')
+    .select(['a.id', 'a.phone', 'a.nickname', 'a.life_id', 'a.created_at', 'h.id as binding_id', 'h.identity', 'h.real_name', 'h.state', 'h.reason', 'b.name as tung', 'u.name as unit', 'd.name as mp'])
+    .where('a.community_id', '=', communityId);
+  if (q.phone !== undefined) query = query.where('a.phone', '=', q.phone);
+  if (q.afterId !== undefined) query = query.where('a.id', '<', q.afterId);
+  return query.orderBy('a.id', 'desc').limit(size);
+}
+
+export interface ResidentRow {
+  id: number;
+  phone: string;
+  nickname: string;
+  life_id: number;
+  created_at: number;
+  binding: { id: number; place: string; identity: string; real_name: string; state: BindingState; reason: string } | null;
+}
+
+export async function communityResidents(db: DbOrTrx, communityId: number, q: { afterId?: number; phone?: string }, size = RESIDENT_PAGE_SIZE): Promise<ResidentRow[]> {
+  const rows = await residentsPageQuery(db, communityId, q, size).execute();
+  return rows.map((r) => ({
+    id: r.id,
+    phone: r.phone,
+    nickname: r.nickname ?? '',
+    life_id: r.life_id,
+    created_at: Number(r.created_at),
+    binding:
+      r.binding_id === null
+        ? null
+        : { id: r.binding_id, place: `${r.tung ?? ''}${r.unit ?? ''}${r.mp ?? ''}`, identity: r.identity ?? '', real_name: r.real_name ?? '', state: (r.state ?? 'pending') as BindingState, reason: r.reason ?? '' },
+  }));
+}

@@ -430,7 +430,8 @@ export async function residentOrders(
 /**
  * One page of the worker desk: orders of the worker's kind in the worker's community.
  * Awaiting ones are everybody's of that kind; the others only the worker's own. An order the
- * worker handed over shows again only when no other worker of the kind is left to take it.
+ * worker handed over shows again only when no other worker of the kind is left to take it, or
+ * when the property company has given it back to them (an order they hold is always on their desk).
  */
 export function deskOrdersQuery(db: DbOrTrx, worker: User & { community_id: number }, status: number, at: PageAt, pageSize = PAGE_SIZE) {
   let q = ordersWithWorker(db)
@@ -438,7 +439,9 @@ export function deskOrdersQuery(db: DbOrTrx, worker: User & { community_id: numb
     .where('o.community_id', '=', worker.community_id)
     .where((eb) =>
       eb.or([
-        // Not handed over by this worker…
+        // Held by this worker…
+        eb('o.worker_id', '=', worker.id),
+        // …or not handed over by this worker…
         eb.not(eb.exists(eb.selectFrom('service_handoffs as h').select('h.id').whereRef('h.order_id', '=', 'o.id').where('h.worker_id', '=', worker.id))),
         // …or handed over by every worker of the kind in the community.
         eb.not(

@@ -43,6 +43,11 @@ import { consoleFeeRoutes } from './console/fees.js';
 import { consoleComplaintRoutes } from './console/complaints.js';
 import { consoleBoardReviewRoutes } from './console/boardReviews.js';
 import { consoleHomeRoutes } from './console/homes.js';
+import { consoleWorkerRoutes } from './console/workers.js';
+import { consoleContentRoutes } from './console/content.js';
+import { consolePostReviewRoutes } from './console/posts.js';
+import { consoleWithdrawalRoutes } from './console/withdrawals.js';
+import { consoleOrderRoutes } from './console/orders.js';
 
 /** Every route family; a new family adds its module here. */
 export const families: Route[][] = [
@@ -99,6 +104,11 @@ export const consoleFamilies: ((app: FastifyInstance, services: Services) => voi
   consoleComplaintRoutes,
   consoleBoardReviewRoutes,
   consoleHomeRoutes,
+  consoleWorkerRoutes,
+  consoleContentRoutes,
+  consolePostReviewRoutes,
+  consoleWithdrawalRoutes,
+  consoleOrderRoutes,
 ];
 
 /**

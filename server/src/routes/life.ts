@@ -1,5 +1,6 @@
 import type { Banner, MessageItem, MessageReadReply } from '../../../contract/replies.js';
 import { bannersOfType, clearMessages, markMessageRead, messagesPage, minuteText, PAGE_KEY_RULE, pageAt, pageKeyText } from '../domain/content.js';
+import { companyOfUser } from '../domain/communities.js';
 import { hostedAddress } from '../domain/images.js';
 import { ok, refuse } from '../protocol/envelope.js';
 import { f } from '../protocol/fields.js';
@@ -9,11 +10,12 @@ export const lifeRoutes: Route[] = [
   route({
     path: 'api/life/banner',
     method: 'GET',
-    // Banners are the same for everyone; a `tel` still has to be the signed-in account.
+    // The banners of the reader's property company (a signed-out reader: the platform's own);
+    // a `tel` still has to be the signed-in account.
     auth: 'optional',
     fields: { type: f.integer({ required: true, min: 0, max: 1_000_000, refusal: { code: 1, msg: '广告位有误', data: [] } }) },
-    async handler({ fields, services }) {
-      const banners = await bannersOfType(services.db, fields.type);
+    async handler({ fields, user, services }) {
+      const banners = await bannersOfType(services.db, user ? await companyOfUser(services.db, user) : null, fields.type);
       return ok<{ data: Banner[] }>('获取成功', {
         data: banners.map((b) => ({ pic_url: hostedAddress(services.imageBaseUrl, b.pic_url), page_url: b.page_url })),
       });

@@ -3,8 +3,9 @@ import type { DbOrTrx } from '../../db/connection.js';
 import type { Services } from '../../services.js';
 import { audit } from '../../domain/audit.js';
 import { withEvents } from '../../domain/events.js';
-import { checkOwner, confirmBinding, HOME_RECORD_REFUSALS, homeOwnerOf, pendingBindings, PENDING_PAGE_SIZE, refuseBinding, setHomeOwner } from '../../domain/homeRecords.js';
+import { checkOwner, communityResidents, confirmBinding, HOME_RECORD_REFUSALS, homeOwnerOf, pendingBindings, PENDING_PAGE_SIZE, refuseBinding, RESIDENT_PAGE_SIZE, setHomeOwner } from '../../domain/homeRecords.js';
 import { fieldRefusal, requireStaff } from '../../domain/staff.js';
+import { addCommunity, addDoors, HOME_TREE_REFUSALS, MAX_DOORS_AT_ONCE } from '../../domain/homeTree.js';
 
 /**
  * The homes section: the company's communities, each community's doors by building and unit with
@@ -35,6 +36,11 @@ const TEXTS = {
   id_number: HOME_RECORD_REFUSALS.badIdNumber,
   area: HOME_RECORD_REFUSALS.badArea,
   reason: HOME_RECORD_REFUSALS.noReason,
+  after: '分页位置有误',
+  phone: '请输入正确的手机号',
+  building: HOME_TREE_REFUSALS.building,
+  unit: HOME_TREE_REFUSALS.unit,
+  doors: HOME_TREE_REFUSALS.doors,
   '': '参数错误',
 };
 
@@ -50,6 +56,11 @@ const homesQuery = {
   properties: { community_id: id, page, size: { type: 'integer', enum: [...HOME_PAGE_SIZES], default: 20 } },
 } as const;
 const pageQuery = { type: 'object', properties: { page } } as const;
+const residentsQuery = {
+  type: 'object',
+  required: ['community_id'],
+  properties: { community_id: id, after: id, phone: { type: 'string', pattern: '^1[3-9][0-9]{9}$' } },
+} as const;
 const doorParams = { type: 'object', required: ['door'], properties: { door: id } } as const;
 const idParams = { type: 'object', required: ['id'], properties: { id } } as const;
 const ownerBody = {
@@ -64,6 +75,15 @@ const ownerBody = {
 } as const;
 // The reason's rules (not blank, at most 100 characters) are the domain's, with its own refusals; the body limit bounds its size.
 const refuseBody = { type: 'object', required: ['reason'], properties: { reason: { type: 'string' } } } as const;
+
+// Names are checked by the domain (trimmed, 1 to 20 characters); the schema bounds their size.
+const place = { type: 'string', maxLength: 100 } as const;
+const communityBody = { type: 'object', required: ['name'], properties: { name: place } } as const;
+const doorsBody = {
+  type: 'object',
+  required: ['community_id', 'building', 'unit', 'doors'],
+  properties: { community_id: id, building: place, unit: place, doors: { type: 'array', minItems: 1, maxItems: MAX_DOORS_AT_ONCE, items: place } },
+} as const;
 
 function doorsOfCommunity(db: DbOrTrx, communityId: number) {
   return db
@@ -101,6 +121,52 @@ export function consoleHomeRoutes(app: FastifyInstance, services: Services): voi
       .limit(COMMUNITY_LIMIT)
       .execute();
     return reply.send({ code: 0, msg: 'ok', data: { list } });
+  });
+
+  app.get('/console/api/homes/residents', { schema: { querystring: residentsQuery }, attachValidation: true }, async (request, reply) => {
+    reply.header('cache-control', 'no-store');
+    const who = await requireStaff(services, request, need);
+    if (!who.ok) return reply.code(who.status).send({ code: who.status, msg: who.msg });
+    if (request.validationError) return reply.code(400).send({ code: 400, msg: fieldRefusal(request.validationError.validation, TEXTS) });
+    const q = request.query as { community_id: number; after?: number; phone?: string };
+    const community = await services.db.selectFrom('communities').select('id').where('id', '=', q.community_id).where('company_id', '=', who.staff.company_id).executeTakeFirst();
+    if (!community) return reply.code(400).send({ code: 400, msg: NO_COMMUNITY });
+    const list = await communityResidents(services.db, community.id, { afterId: q.after, phone: q.phone });
+    return reply.send({ code: 0, msg: 'ok', data: { list, next: list.length === RESIDENT_PAGE_SIZE ? list[list.length - 1].id : null } });
+  });
+
+  app.post('/console/api/homes/communities', { schema: { body: communityBody }, attachValidation: true }, async (request, reply) => {
+    const who = await requireStaff(services, request, need);
+    if (!who.ok) return reply.code(who.status).send({ code: who.status, msg: who.msg });
+    if (request.validationError) return reply.code(400).send({ code: 400, msg: HOME_TREE_REFUSALS.communityName });
+    const { name } = request.body as { name: string };
+    const now = services.now();
+    const done = await services.db.transaction().execute(async (trx) => {
+      const made = await addCommunity(trx, who.staff.company_id, name);
+      if (made.ok) await audit(trx, { staff: who.staff, action: 'community.create', target: { kind: 'community', id: made.community.id }, before: null, after: made.community, now });
+      return made;
+    });
+    if (!done.ok) return reply.code(400).send({ code: 400, msg: done.msg });
+    return reply.send({ code: 0, msg: '小区已添加', data: done.community });
+  });
+
+  app.post('/console/api/homes/doors', { schema: { body: doorsBody }, attachValidation: true }, async (request, reply) => {
+    const who = await requireStaff(services, request, need);
+    if (!who.ok) return reply.code(who.status).send({ code: who.status, msg: who.msg });
+    if (request.validationError) return reply.code(400).send({ code: 400, msg: fieldRefusal(request.validationError.validation, TEXTS) });
+    const body = request.body as { community_id: number; building: string; unit: string; doors: string[] };
+    const now = services.now();
+    const done = await services.db.transaction().execute(async (trx) => {
+      const made = await addDoors(trx, who.staff.company_id, { communityId: body.community_id, building: body.building, unit: body.unit, doors: body.doors });
+      if (made.ok) {
+        const after = { community_id: body.community_id, building: made.building.name, unit: made.unit.name, doors: made.added };
+        await audit(trx, { staff: who.staff, action: 'home.doors', target: { kind: 'unit', id: made.unit.id }, before: null, after, now });
+      }
+      return made;
+    });
+    if (!done.ok) return reply.code(400).send({ code: 400, msg: done.msg });
+    const existing = done.existing.length > 0 ? `，${done.existing.length}户已存在` : '';
+    return reply.send({ code: 0, msg: `已添加${done.added.length}户${existing}`, data: { added: done.added, existing: done.existing } });
   });
 
   app.get('/console/api/homes', { schema: { querystring: homesQuery }, attachValidation: true }, async (request, reply) => {
