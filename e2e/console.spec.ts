@@ -91,3 +91,45 @@ test('a complaint answered in the console shows in the resident’s complaint de
   await expect(details.locator('.answer')).toContainText(answer);
   await phone.context.close();
 });
+
+test('an administrator gives a new cleaner an account and assigns them a waiting cleaning order, which is on their desk when they sign in', async ({ page, browser, baseURL }) => {
+  test.setTimeout(90_000);
+  const CLEANER = '13900000041';
+  await signInToConsole(page, ADMIN, DEMO_STAFF_PASSWORD);
+  await page.getByRole('menubar').getByRole('menuitem', { name: '服务工单' }).click();
+
+  // The worker's account: a number that has none yet, as a cleaner of 阳光花园.
+  await page.getByRole('tab', { name: '服务人员' }).click();
+  await page.getByRole('button', { name: '新增服务人员' }).click();
+  const create = page.getByRole('dialog', { name: '新增服务人员' });
+  await create.getByPlaceholder('服务人员登录App用的手机号').fill(CLEANER);
+  await create.getByPlaceholder('已注册的账号保留原昵称').fill('孙阿姨');
+  await create.getByText('维修', { exact: true }).click();
+  await page.getByRole('option', { name: '保洁', exact: true }).click();
+  await create.getByRole('button', { name: '保存' }).click();
+  await expect(page.getByText('服务人员已设置')).toBeVisible();
+  await expect(page.getByRole('row', { name: /孙阿姨/ })).toContainText('保洁');
+
+  // A waiting cleaning order goes to her.
+  await page.getByRole('tab', { name: '工单列表' }).click();
+  const table = page.getByRole('tabpanel', { name: '工单列表' });
+  await table.getByText('全部类型', { exact: true }).click();
+  await page.getByRole('option', { name: '保洁', exact: true }).click();
+  await table.getByText('全部状态', { exact: true }).click();
+  await page.getByRole('option', { name: '待接单', exact: true }).click();
+  const row = table.locator('.el-table__body').first().getByRole('row').first();
+  await expect(row).toContainText('待接单');
+  const orderid = (await row.locator('td').first().innerText()).trim();
+  await row.getByRole('button', { name: '派单' }).click();
+  const assign = page.getByRole('dialog', { name: '派单' });
+  await assign.getByText(/孙阿姨/).click();
+  await assign.getByRole('button', { name: '确定' }).click();
+  await expect(page.getByText('已派单')).toBeVisible();
+
+  // She signs in on a phone with a text-message code and finds it on her desk, in hand.
+  const phone = await signedInPhone(browser, baseURL!, CLEANER);
+  await screen(phone.page, 'pages/my/my').getByAltText('服务人员工作台').click();
+  const desk = screen(phone.page, 'pages/repairman/repairman');
+  await expect(desk.locator('article.row', { hasText: orderid })).toContainText('待清洁');
+  await phone.context.close();
+});

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createApp, nextTick } from 'vue';
+import { describe, expect, it, vi } from 'vitest';
+import { createApp } from 'vue';
 import ComplaintsView from '../src/views/ComplaintsView.vue';
+import { settle } from './support';
 
 const COMPLAINT = { id: 7, community_id: 1, community_name: '阳光花园', phone: '13800000001', content: '楼道灯坏了', images: [], answer: null, answered_at: null, created_at: 1_766_000_000_000 };
 
@@ -15,18 +16,6 @@ function service() {
   });
   return asked;
 }
-
-const settle = async () => {
-  for (let i = 0; i < 5; i++) {
-    await new Promise((r) => setTimeout(r, 0));
-    await nextTick();
-  }
-};
-
-afterEach(() => {
-  vi.unstubAllGlobals();
-  document.body.innerHTML = '';
-});
 
 describe('the complaints screen', () => {
   it('lists the waiting complaints, opens one and sends a trimmed answer', async () => {

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createApp, nextTick } from 'vue';
+import { describe, expect, it, vi } from 'vitest';
 import ContentView from '../src/views/ContentView.vue';
 import { cleanPasted } from '../src/richText';
+import { button, mount, settle } from './support';
 
 const TYPES = [
   { id: 5, name: '物业通知', desc: '停水停电' },
@@ -40,21 +40,8 @@ function service(answers: Record<string, Answer | (() => Promise<Answer>)> = {})
   return asked;
 }
 
-const settle = async () => {
-  for (let i = 0; i < 6; i++) {
-    await new Promise((r) => setTimeout(r, 0));
-    await nextTick();
-  }
-};
+const mountView = () => mount(ContentView);
 
-function mount(): HTMLElement {
-  const root = document.createElement('div');
-  document.body.append(root);
-  createApp(ContentView).mount(root);
-  return root;
-}
-
-const button = (within: ParentNode, text: string) => [...within.querySelectorAll('button')].find((b) => b.textContent?.trim() === text)!;
 
 /** Opens the new-notice dialog, fills its title and puts `html` into the editor as typing would. */
 async function writeNotice(root: HTMLElement, title: string, html: string): Promise<Element> {
@@ -71,17 +58,12 @@ async function writeNotice(root: HTMLElement, title: string, html: string): Prom
   return dialog;
 }
 
-afterEach(() => {
-  vi.unstubAllGlobals();
-  document.body.innerHTML = '';
-});
-
 describe('the content screen', () => {
   it('lists the first category’s notices and saves a draft, showing the text as the service kept it', async () => {
     const kept = '<h3>检修安排</h3><p>周三上午</p>';
     let release: (a: Answer) => void = () => undefined;
     const asked = service({ 'POST content/notices': () => new Promise<Answer>((r) => (release = r)) });
-    const root = mount();
+    const root = mountView();
     await settle();
     expect(asked.slice(0, 2).map((a) => a.url)).toEqual(['/console/api/content/notice-types', '/console/api/content/notices?type_id=5&size=20']);
     expect(root.textContent).toContain('电梯检修');
@@ -104,7 +86,7 @@ describe('the content screen', () => {
 
   it('shows the service’s refusal and keeps the dialog open', async () => {
     service({ 'POST content/notices': { status: 400, msg: '标题不能超过50字' } });
-    const root = mount();
+    const root = mountView();
     await settle();
     const dialog = await writeNotice(root, '停水通知', '<p>x</p>');
     button(dialog, '保存草稿').click();
@@ -115,7 +97,7 @@ describe('the content screen', () => {
 
   it('publishes a draft only after the confirmation', async () => {
     const asked = service({ 'POST content/notices/31/publish': { msg: '已发布，已通知12位住户', data: { ...DRAFT, state: 'published' } } });
-    const root = mount();
+    const root = mountView();
     await settle();
     button(root, '发布').click();
     await settle();
@@ -130,7 +112,7 @@ describe('the content screen', () => {
 
   it('cleans what is pasted into the editor', async () => {
     service();
-    const root = mount();
+    const root = mountView();
     await settle();
     const dialog = await writeNotice(root, '通知', '');
     const area = dialog.querySelector<HTMLElement>('[contenteditable]')!;
@@ -145,7 +127,7 @@ describe('the content screen', () => {
 
   it('switches a banner off on the banners tab', async () => {
     const asked = service({ 'POST content/banners/8/enabled': { msg: '已停用', data: { ...BANNER, enabled: 0 } } });
-    const root = mount();
+    const root = mountView();
     await settle();
     [...root.querySelectorAll<HTMLElement>('.el-tabs__item')].find((t) => t.textContent?.trim() === '轮播图')!.click();
     await settle();

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createApp, nextTick } from 'vue';
+import { describe, expect, it, vi } from 'vitest';
+import { createApp } from 'vue';
 import FeesView from '../src/views/FeesView.vue';
+import { settle } from './support';
 
 const ITEMS = ['wy', 'dian', 'zy', 'lj', 'tc', 'qt'].map((item) => ({ item, name: `项目${item}`, rate_fen_per_m2: item === 'wy' ? 200 : 0, fixed_fen: item === 'lj' ? 1500 : 0 }));
 const SUMMARY = { period: '2027年1月', paid: { count: 1, total_fen: 19400 }, unpaid: { count: 7, total_fen: 150325 } };
@@ -24,18 +25,6 @@ function service() {
   });
   return asked;
 }
-
-const settle = async () => {
-  for (let i = 0; i < 5; i++) {
-    await new Promise((r) => setTimeout(r, 0));
-    await nextTick();
-  }
-};
-
-afterEach(() => {
-  vi.unstubAllGlobals();
-  document.body.innerHTML = '';
-});
 
 describe('the fees screen', () => {
   it('shows the month’s figures and records of the first community, and saves the schedule in fen', async () => {

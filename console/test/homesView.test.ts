@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createApp, nextTick } from 'vue';
+import { describe, expect, it, vi } from 'vitest';
+import { createApp } from 'vue';
 import HomesView from '../src/views/HomesView.vue';
+import { button, settle, type } from './support';
 
 const HOME = { door_id: 3, building: '1栋', unit: '1单元', door: '101', owner: null };
 
@@ -19,24 +20,6 @@ function service(refuse = '') {
   return asked;
 }
 
-const settle = async () => {
-  for (let i = 0; i < 6; i++) {
-    await new Promise((r) => setTimeout(r, 0));
-    await nextTick();
-  }
-};
-
-const button = (root: ParentNode, text: string) => [...root.querySelectorAll('button')].find((b) => b.textContent?.trim() === text)!;
-
-function type(input: HTMLInputElement | HTMLTextAreaElement, value: string): void {
-  input.value = value;
-  input.dispatchEvent(new Event('input'));
-}
-
-afterEach(() => {
-  vi.unstubAllGlobals();
-  document.body.innerHTML = '';
-});
 
 async function openAddDoors() {
   const root = document.createElement('div');

@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createApp, nextTick } from 'vue';
+import { describe, expect, it, vi } from 'vitest';
+import { createApp } from 'vue';
 import OrdersView from '../src/views/OrdersView.vue';
 import { waitText } from '../src/waiting';
+import { button, settle } from './support';
 
 const MINUTE = 60 * 1000;
 const ORDER = {
@@ -52,14 +53,6 @@ function service(assign: () => Promise<Response> = async () => reply(0, '已派�
 const reply = (code: number, msg: string, data?: unknown) =>
   new Response(JSON.stringify({ code, msg, data }), { status: code === 0 ? 200 : code, headers: { 'content-type': 'application/json' } });
 
-const settle = async () => {
-  for (let i = 0; i < 6; i++) {
-    await new Promise((r) => setTimeout(r, 0));
-    await nextTick();
-  }
-};
-
-const button = (root: ParentNode, text: string) => [...root.querySelectorAll('button')].find((b) => b.textContent?.trim() === text)!;
 
 async function mounted() {
   const root = document.createElement('div');
@@ -79,11 +72,6 @@ async function pickWorker(root: HTMLElement): Promise<Element> {
   await settle();
   return dialog;
 }
-
-afterEach(() => {
-  vi.unstubAllGlobals();
-  document.body.innerHTML = '';
-});
 
 describe('the service orders screen', () => {
   it.each([

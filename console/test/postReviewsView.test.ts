@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createApp, nextTick } from 'vue';
+import { describe, expect, it, vi } from 'vitest';
 import PostReviewsView from '../src/views/PostReviewsView.vue';
+import { button, messages, mount, rowButton, settle } from './support';
 
 const at = 1_766_000_000_000;
 const POST = {
@@ -35,36 +35,14 @@ function service(answers: Record<string, Answer> = {}) {
   return asked;
 }
 
-const settle = async () => {
-  for (let i = 0; i < 5; i++) {
-    await new Promise((r) => setTimeout(r, 0));
-    await nextTick();
-  }
-};
+const mountView = () => mount(PostReviewsView);
 
-function mount(): HTMLElement {
-  const root = document.createElement('div');
-  document.body.append(root);
-  createApp(PostReviewsView).mount(root);
-  return root;
-}
 
-const button = (within: ParentNode, text: string) => [...within.querySelectorAll('button')].find((b) => b.textContent?.trim() === text)!;
-/** A button of the table's rows (the table also renders its columns' slots off screen, without a row). */
-const rowButton = (root: HTMLElement, text: string) => button(root.querySelector('.el-table__body')!, text);
-
-/** The texts of the messages shown so far. */
-const messages = () => [...document.querySelectorAll('.el-message')].map((m) => m.textContent?.trim()).join(' | ');
-
-afterEach(() => {
-  vi.unstubAllGlobals();
-  document.body.innerHTML = '';
-});
 
 describe('the reported posts screen', () => {
   it('shows each post with its reports counted by reason, and restores one after the confirmation', async () => {
     const asked = service({ restore: { msg: '已恢复，动态重新显示' } });
-    const root = mount();
+    const root = mountView();
     await settle();
     expect(asked.map((a) => a.url)).toEqual(['/console/api/reviews/posts/communities', '/console/api/reviews/posts?size=20']);
     expect(root.textContent).toContain('低价装修，联系电话见图');
@@ -82,7 +60,7 @@ describe('the reported posts screen', () => {
 
   it('removes a post with the reason given, the most cited one offered, and shows a refusal', async () => {
     const asked = service({ remove: { status: 400, code: 400, msg: '该动态不在审核中' } });
-    const root = mount();
+    const root = mountView();
     await settle();
     rowButton(root, '删除').click();
     await settle();

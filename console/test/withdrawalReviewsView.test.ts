@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createApp, nextTick } from 'vue';
+import { describe, expect, it, vi } from 'vitest';
 import WithdrawalReviewsView from '../src/views/WithdrawalReviewsView.vue';
+import { button, messages, mount, rowButton, settle } from './support';
 
 const ROW = {
   id: 5,
@@ -38,37 +38,15 @@ function service(answers: Record<string, Answer | Promise<Answer>> = {}) {
   return asked;
 }
 
-const settle = async () => {
-  for (let i = 0; i < 5; i++) {
-    await new Promise((r) => setTimeout(r, 0));
-    await nextTick();
-  }
-};
+const mountView = () => mount(WithdrawalReviewsView);
 
-function mount(): HTMLElement {
-  const root = document.createElement('div');
-  document.body.append(root);
-  createApp(WithdrawalReviewsView).mount(root);
-  return root;
-}
 
-const button = (within: ParentNode, text: string) => [...within.querySelectorAll('button')].find((b) => b.textContent?.trim() === text)!;
-/** A button of the table's rows (the table also renders its columns' slots off screen, without a row). */
-const rowButton = (root: HTMLElement, text: string) => button(root.querySelector('.el-table__body')!, text);
-
-/** The texts of the messages shown so far. */
-const messages = () => [...document.querySelectorAll('.el-message')].map((m) => m.textContent?.trim()).join(' | ');
-
-afterEach(() => {
-  vi.unstubAllGlobals();
-  document.body.innerHTML = '';
-});
 
 describe('the withdrawals screen', () => {
   it('lists the withdrawals under review and approves one after the confirmation, its buttons held while it is sent', async () => {
     let release: (a: Answer) => void = () => {};
     const asked = service({ approve: new Promise<Answer>((r) => (release = r)) });
-    const root = mount();
+    const root = mountView();
     await settle();
     expect(asked[0]).toMatchObject({ url: '/console/api/reviews/withdrawals?state=review&page=1&size=10', method: 'GET' });
     expect(root.textContent).toContain('林记便利店');
@@ -92,7 +70,7 @@ describe('the withdrawals screen', () => {
 
   it('refuses only with a reason, trimmed, and shows the service’s refusal', async () => {
     const asked = service({ refuse: { status: 400, code: 400, msg: '该提现已审核' } });
-    const root = mount();
+    const root = mountView();
     await settle();
     rowButton(root, '拒绝').click();
     await settle();
@@ -114,7 +92,7 @@ describe('the withdrawals screen', () => {
 
   it('marks an approved withdrawal paid with its reference', async () => {
     const asked = service({ paid: { msg: '已标记打款', data: {} } });
-    const root = mount();
+    const root = mountView();
     await settle();
     [...root.querySelectorAll('label')].find((l) => l.textContent?.trim() === '待打款')!.querySelector('input')!.click();
     await settle();

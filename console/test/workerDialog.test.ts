@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createApp, h, nextTick, reactive } from 'vue';
+import { describe, expect, it, vi } from 'vitest';
+import { createApp, h, reactive } from 'vue';
 import WorkerDialog, { type ShownWorker } from '../src/views/orders/WorkerDialog.vue';
+import { settle, type } from './support';
 
 const KINDS = [
   { value: 1, label: '维修' },
@@ -23,13 +24,6 @@ function service(refuse = '') {
   return asked;
 }
 
-const settle = async () => {
-  for (let i = 0; i < 6; i++) {
-    await new Promise((r) => setTimeout(r, 0));
-    await nextTick();
-  }
-};
-
 function mount(worker: ShownWorker | null) {
   const heard = reactive({ saved: 0 });
   const root = document.createElement('div');
@@ -39,16 +33,6 @@ function mount(worker: ShownWorker | null) {
 }
 
 const button = (text: string) => [...document.querySelectorAll('.el-dialog button')].find((b) => b.textContent?.trim() === text) as HTMLButtonElement;
-
-function type(input: HTMLInputElement, value: string): void {
-  input.value = value;
-  input.dispatchEvent(new Event('input'));
-}
-
-afterEach(() => {
-  vi.unstubAllGlobals();
-  document.body.innerHTML = '';
-});
 
 describe('the worker dialog', () => {
   it('gives a new number a worker account with the first kind and community, trimmed', async () => {

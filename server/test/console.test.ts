@@ -1,12 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { consoleAdminCommand } from '../src/consoleAdmin.js';
-import { DEMO_STAFF_PASSWORD, insertStaff, signInStaff } from '../src/domain/staff.js';
+import { DEMO_STAFF_PASSWORD, signInStaff } from '../src/domain/staff.js';
 import { startServer, type TestServer } from './support.js';
 import { cookieOf } from './serviceSupport.js';
+import { ADMIN, clerkCookie, otherCompanyAdmin, REVIEWER, staffCookie } from './consoleSupport.js';
 
-const ADMIN = '13600000001';
-const REVIEWER = '13600000002';
 const PASSWORD = DEMO_STAFF_PASSWORD;
 
 interface Answer {
@@ -26,28 +25,6 @@ async function api(app: FastifyInstance, method: 'GET' | 'POST' | 'PATCH' | 'DEL
   const raw = res.headers['set-cookie'];
   const set = (Array.isArray(raw) ? raw : raw ? [String(raw)] : []).find((c) => c.startsWith('vm_console='));
   return { status: res.statusCode, body: res.json(), cookie: set ? set.split(';', 1)[0] : null };
-}
-
-async function staffCookie(s: TestServer, phone: string, password = PASSWORD): Promise<string> {
-  const done = await api(s.app, 'POST', '/console/api/session', { body: { phone, password } });
-  if (!done.cookie) throw new Error(`sign-in refused: ${done.body.msg}`);
-  return done.cookie;
-}
-
-/** A staff member of the demo company with the fees section only. */
-async function clerkCookie(s: TestServer): Promise<string> {
-  const company = await s.app.db.selectFrom('property_companies').select('id').orderBy('id').executeTakeFirstOrThrow();
-  const made = await s.app.db.transaction().execute((trx) => insertStaff(trx, { companyId: company.id, phone: '13600000008', name: '收费员', password: 'clerk-password-1', role: 'staff', sections: ['fees'] }, s.clock.now()));
-  expect(made.ok).toBe(true);
-  return staffCookie(s, '13600000008', 'clerk-password-1');
-}
-
-/** A second company's administrator, made by the documented command. */
-async function otherCompanyAdmin(s: TestServer): Promise<string> {
-  const second = await s.app.db.selectFrom('property_companies').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow();
-  const made = await consoleAdminCommand(s.app.db, ['13600000009', '他司管理员', '--company', String(second.id)], s.clock.now());
-  const password = /password: (\S+)/.exec(made.text)![1];
-  return staffCookie(s, '13600000009', password);
 }
 
 describe('console sign-in', () => {

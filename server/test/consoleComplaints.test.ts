@@ -1,47 +1,19 @@
-import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { DEMO_STAFF_PASSWORD } from '../src/domain/staff.js';
 import { call, startServer, type TestServer } from './support.js';
+import { addStaff, ADMIN, api, auditRows, type ExtraStaff, refusedCallers, REVIEWER, secondCompanyAdmin, staffCookie } from './consoleSupport.js';
 import { cookieOf } from './serviceSupport.js';
 
-const ADMIN = '13600000001';
-const REVIEWER = '13600000002';
 const ANSWERER = '13600000011';
 const ELSEWHERE = '13600000021';
 const RESIDENT = '13800000001';
 
-type Reply = { code: number; msg: string; data?: unknown };
-
-async function api(app: FastifyInstance, method: 'GET' | 'POST', url: string, cookie: string, body?: object) {
-  const res = await app.inject({ method, url, headers: cookie ? { cookie } : {}, ...(method === 'POST' ? { payload: body ?? {} } : {}) });
-  return { status: res.statusCode, body: res.json() as Reply };
-}
-
-async function staffCookie(s: TestServer, phone: string): Promise<string> {
-  const res = await s.app.inject({ method: 'POST', url: '/console/api/session', payload: { phone, password: DEMO_STAFF_PASSWORD } });
-  expect(res.statusCode).toBe(200);
-  return String(res.headers['set-cookie']).split(';', 1)[0];
-}
-
 /** Beside the demo accounts: a staff member with only the complaints, and an administrator of the second company. */
-async function addStaff(s: TestServer): Promise<void> {
-  const [first, second] = (await s.app.db.selectFrom('property_companies').select('id').orderBy('id').execute()).map((c) => c.id);
-  const { password_hash } = await s.app.db.selectFrom('staff').select('password_hash').where('phone', '=', ADMIN).executeTakeFirstOrThrow();
-  await s.app.db
-    .insertInto('staff')
-    .values([
-      { company_id: first, phone: ANSWERER, name: '郑客服', password_hash, role: 'staff', sections: JSON.stringify(['complaints']), disabled: 0, created_at: s.clock.now() },
-      { company_id: second, phone: ELSEWHERE, name: '钱经理', password_hash, role: 'admin', sections: '[]', disabled: 0, created_at: s.clock.now() },
-    ])
-    .execute();
-}
+const EXTRA_STAFF: ExtraStaff[] = [{ phone: ANSWERER, name: '郑客服', role: 'staff', sections: ['complaints'], company: 'first' }, secondCompanyAdmin(ELSEWHERE)];
 
 const unansweredComplaint = async (s: TestServer) =>
   (await s.app.db.selectFrom('complaints').select(['id', 'user_id']).where('answered_at', 'is', null).where('deleted_at', 'is', null).orderBy('id').executeTakeFirstOrThrow());
 const reviewedLease = async (s: TestServer) => (await s.app.db.selectFrom('leases').select(['id', 'user_id', 'community_id', 'title']).where('status', '=', 'review').orderBy('id').executeTakeFirstOrThrow());
 const reviewedNotice = async (s: TestServer) => (await s.app.db.selectFrom('board_notices').select(['id', 'title']).where('status', '=', 'review').orderBy('id').executeTakeFirstOrThrow());
-
-const auditRows = (s: TestServer) => s.app.db.selectFrom('audit_log').selectAll().orderBy('id').execute();
 
 /** Each new route: its section, how to reach it for the fixture's object, and whether it changes anything. */
 const ROUTES: { name: string; section: 'complaints' | 'reviews'; change: boolean; url: (s: TestServer) => Promise<string>; body?: object }[] = [
@@ -68,17 +40,13 @@ const state = async (s: TestServer) => ({
 describe('the console’s complaints and board reviews: who may use them', () => {
   it.each(ROUTES)('$name: refused without a staff session, for a resident, for another section, and another company’s object reads as absent', async (route) => {
     const s = await startServer();
-    await addStaff(s);
+    await addStaff(s, EXTRA_STAFF);
     const url = await route.url(s);
     const method = route.change ? 'POST' : 'GET';
     const listing = method === 'GET' && !/\/\d+$/.test(url);
     const before = await state(s);
     const wrongSection = await staffCookie(s, route.section === 'complaints' ? REVIEWER : ANSWERER);
-    const callers: [string, string, number][] = [
-      ['no session', '', 401],
-      ['a resident', await cookieOf(s, RESIDENT), 401],
-      ['another section', wrongSection, 403],
-    ];
+    const callers = await refusedCallers(s, RESIDENT, wrongSection);
     for (const [who, cookie, status] of callers) {
       const res = await api(s.app, method, url, cookie, route.body);
       expect({ who, status: res.status, code: res.body.code }).toEqual({ who, status, code: status });
@@ -107,7 +75,7 @@ describe('the console’s complaints and board reviews: who may use them', () =>
 describe('answering a complaint', () => {
   it('reaches the resident’s complaint details and message list, and is audited', async () => {
     const s = await startServer();
-    await addStaff(s);
+    await addStaff(s, EXTRA_STAFF);
     const staff = await staffCookie(s, ANSWERER);
     const complaint = await unansweredComplaint(s);
     const resident = await s.app.db.selectFrom('users').select('phone').where('id', '=', complaint.user_id).executeTakeFirstOrThrow();
@@ -145,7 +113,7 @@ describe('answering a complaint', () => {
     [{ answer: '长'.repeat(2001) }, '请填写回复内容（不超过1000字）'],
   ])('refuses an answer without proper text %#, and nothing changes', async (body, msg) => {
     const s = await startServer();
-    await addStaff(s);
+    await addStaff(s, EXTRA_STAFF);
     const complaint = await unansweredComplaint(s);
     const before = await state(s);
     expect((await api(s.app, 'POST', `/console/api/complaints/${complaint.id}/answer`, await staffCookie(s, ANSWERER), body)).body).toEqual({ code: 400, msg });
@@ -154,7 +122,7 @@ describe('answering a complaint', () => {
 
   it('pages the list by key, newest first', async () => {
     const s = await startServer();
-    await addStaff(s);
+    await addStaff(s, EXTRA_STAFF);
     const resident = await s.app.db.selectFrom('users').select(['id', 'community_id']).where('phone', '=', RESIDENT).executeTakeFirstOrThrow();
     await s.app.db
       .insertInto('complaints')

@@ -1,43 +1,18 @@
 import { readdir } from 'node:fs/promises';
-import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { DEMO_STAFF_PASSWORD } from '../src/domain/staff.js';
 import { call, startServer, type TestServer } from './support.js';
 import { ALICE, communityId, cookieOf } from './serviceSupport.js';
+import { addStaff, ADMIN, api, type ExtraStaff, refusedCallers, REVIEWER, secondCompanyAdmin, staffCookie } from './consoleSupport.js';
 
-const ADMIN = '13600000001';
-const REVIEWER = '13600000002';
 const EDITOR = '13600000031';
 const ELSEWHERE = '13600000041';
 /** A resident without a community yet. */
 const NEWCOMER = '13800000099';
 
-type Reply = { code: number; msg: string; data?: unknown };
 type Method = 'GET' | 'POST' | 'PATCH';
 
-async function api(app: FastifyInstance, method: Method, url: string, cookie: string, body?: object) {
-  const res = await app.inject({ method, url, headers: cookie ? { cookie } : {}, ...(method === 'GET' ? {} : { payload: body ?? {} }) });
-  return { status: res.statusCode, body: res.json() as Reply };
-}
-
-async function staffCookie(s: TestServer, phone: string): Promise<string> {
-  const res = await s.app.inject({ method: 'POST', url: '/console/api/session', payload: { phone, password: DEMO_STAFF_PASSWORD } });
-  expect(res.statusCode).toBe(200);
-  return String(res.headers['set-cookie']).split(';', 1)[0];
-}
-
 /** Beside the demo accounts: a staff member with only the content, and an administrator of the second company. */
-async function addStaff(s: TestServer): Promise<void> {
-  const [first, second] = (await s.app.db.selectFrom('property_companies').select('id').orderBy('id').execute()).map((c) => c.id);
-  const { password_hash } = await s.app.db.selectFrom('staff').select('password_hash').where('phone', '=', ADMIN).executeTakeFirstOrThrow();
-  await s.app.db
-    .insertInto('staff')
-    .values([
-      { company_id: first, phone: EDITOR, name: '冯编辑', password_hash, role: 'staff', sections: JSON.stringify(['content']), disabled: 0, created_at: s.clock.now() },
-      { company_id: second, phone: ELSEWHERE, name: '钱经理', password_hash, role: 'admin', sections: '[]', disabled: 0, created_at: s.clock.now() },
-    ])
-    .execute();
-}
+const EXTRA_STAFF: ExtraStaff[] = [{ phone: EDITOR, name: '冯编辑', role: 'staff', sections: ['content'], company: 'first' }, secondCompanyAdmin(ELSEWHERE)];
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d, 0x49, 0x48, 0x44, 0x52]);
 const GIF = Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1');
@@ -111,17 +86,13 @@ const state = async (s: TestServer) => ({
 describe('the console’s content section: who may use it', () => {
   it.each(ROUTES)('$name: refused without a staff session, for a resident, for another section; another company’s objects read as absent', async (route) => {
     const s = await startServer();
-    await addStaff(s);
+    await addStaff(s, EXTRA_STAFF);
     const f = await fixture(s);
     const url = route.url(f);
     const body = route.body?.(f);
     const changes = route.method !== 'GET' && !url.endsWith('/preview');
     const before = await state(s);
-    const callers: [string, string, number][] = [
-      ['no session', '', 401],
-      ['a resident', await cookieOf(s, ALICE), 401],
-      ['another section', await staffCookie(s, REVIEWER), 403],
-    ];
+    const callers = await refusedCallers(s, ALICE, await staffCookie(s, REVIEWER));
     for (const [who, cookie, status] of callers) {
       const res = await api(s.app, route.method, url, cookie, body);
       expect({ who, status: res.status, code: res.body.code }).toEqual({ who, status, code: status });
@@ -154,7 +125,7 @@ describe('refused queries', () => {
     ['a screen the app does not have', '/console/api/content/banners?type=2', '广告位有误'],
   ])('%s', async (_case, url, msg) => {
     const s = await startServer();
-    await addStaff(s);
+    await addStaff(s, EXTRA_STAFF);
     expect(await api(s.app, 'GET', url, await staffCookie(s, EDITOR))).toEqual({ status: 400, body: { code: 400, msg } });
   });
 });
@@ -162,7 +133,7 @@ describe('refused queries', () => {
 describe('notices written in the console', () => {
   it('a draft published reaches the residents’ notice list and message list, and is audited', async () => {
     const s = await startServer();
-    await addStaff(s);
+    await addStaff(s, EXTRA_STAFF);
     const editor = await staffCookie(s, EDITOR);
     const type = await firstType(s, editor);
     const resident = await cookieOf(s, ALICE);
@@ -199,7 +170,7 @@ describe('notices written in the console', () => {
     ['an article', '/console/api/content/articles', () => ({ kind: 'news', title: '新闻' })],
   ])('%s keeps its markup without script or event handlers', async (_case, url, fields) => {
     const s = await startServer();
-    await addStaff(s);
+    await addStaff(s, EXTRA_STAFF);
     const editor = await staffCookie(s, EDITOR);
     const content = '<h2>标题</h2><p onclick="steal()">正文<script>alert(1)</script></p><img src="/web/uploads/u/x.png" onerror="alert(1)"><a href="javascript:alert(1)">链接</a>';
     const clean = '<h2>标题</h2><p>正文</p><img src="/web/uploads/u/x.png"><a>链接</a>';
@@ -218,7 +189,7 @@ describe('notices written in the console', () => {
     ['a picture of another site', { image: 'https://evil.example/x.png' }, '图片无效，请重新上传'],
   ])('a notice with %s is refused and nothing is stored', async (_case, over, msg) => {
     const s = await startServer();
-    await addStaff(s);
+    await addStaff(s, EXTRA_STAFF);
     const editor = await staffCookie(s, EDITOR);
     const before = await state(s);
     const res = await api(s.app, 'POST', '/console/api/content/notices', editor, { type_id: await firstType(s, editor), title: '通知', content: '<p>x</p>', ...over });
@@ -235,7 +206,7 @@ describe('pictures uploaded in the console', () => {
     ['a picture over 5 MB', Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)]).toString('base64'), '请上传不超过5MB的图片'],
   ])('%s is refused and nothing is stored', async (_case, file, msg) => {
     const s = await startServer();
-    await addStaff(s);
+    await addStaff(s, EXTRA_STAFF);
     const before = await state(s);
     expect(await api(s.app, 'POST', '/console/api/content/pictures', await staffCookie(s, EDITOR), { file })).toEqual({ status: 400, body: { code: 400, msg } });
     expect(await state(s)).toEqual(before);
@@ -243,7 +214,7 @@ describe('pictures uploaded in the console', () => {
 
   it('a picture is judged by its bytes, stored for the company and served where the app shows uploads', async () => {
     const s = await startServer();
-    await addStaff(s);
+    await addStaff(s, EXTRA_STAFF);
     const res = await api(s.app, 'POST', '/console/api/content/pictures', await staffCookie(s, EDITOR), { file: GIF.toString('base64') });
     expect(res.body).toMatchObject({ code: 0, msg: '上传成功', data: { path: expect.stringMatching(/^\/web\/uploads\/u\/c\d+-[0-9a-f-]{36}\.gif$/) } });
     const served = await s.app.inject({ method: 'GET', url: (res.body.data as { path: string }).path });
@@ -255,7 +226,7 @@ describe('pictures uploaded in the console', () => {
 
   it('a banner takes only a stored picture of the company', async () => {
     const s = await startServer();
-    await addStaff(s);
+    await addStaff(s, EXTRA_STAFF);
     const editor = await staffCookie(s, EDITOR);
     const theirs = await picture(s, await staffCookie(s, ELSEWHERE));
     const own = await picture(s, editor);
@@ -276,7 +247,7 @@ describe('the banners residents see', () => {
 
   it('a resident sees their own company’s enabled banners in their order, never another company’s', async () => {
     const s = await startServer();
-    await addStaff(s);
+    await addStaff(s, EXTRA_STAFF);
     const demo = await shown(s, ALICE);
     expect(demo).toEqual(['image/banner/home1.png', 'image/banner/home2.png', 'image/banner/home3.png']);
     const neighbour = (await s.app.db.selectFrom('users').select('phone').where('community_id', '=', await communityId(s, '金桂小区')).executeTakeFirstOrThrow()).phone;
@@ -324,7 +295,7 @@ describe('the banners residents see', () => {
     ['an article of nobody', { article_id: 999_999 }, '文章不存在'],
   ])('a banner with %s is refused', async (_case, over, msg) => {
     const s = await startServer();
-    await addStaff(s);
+    await addStaff(s, EXTRA_STAFF);
     const editor = await staffCookie(s, EDITOR);
     const path = await picture(s, editor);
     const before = await state(s);

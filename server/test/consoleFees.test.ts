@@ -1,44 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { consoleAdminCommand } from '../src/consoleAdmin.js';
-import { DEMO_STAFF_PASSWORD, insertStaff } from '../src/domain/staff.js';
 import { call, startServer, type TestServer } from './support.js';
 import { ALICE, communityId, cookieOf, userId } from './serviceSupport.js';
+import { ADMIN, api as consoleApi, clerkCookie, otherCompanyAdmin, REVIEWER, staffCookie as signIn } from './consoleSupport.js';
 
-const ADMIN = '13600000001';
-const REVIEWER = '13600000002';
-
-interface Reply {
-  status: number;
-  body: { code: number; msg: string; data?: unknown };
-}
-
-async function api(s: TestServer, method: 'GET' | 'POST', url: string, cookie: string | null, body?: object): Promise<Reply> {
-  const res = await s.app.inject({ method, url: `/console/api/fees/${url}`, headers: cookie ? { cookie } : {}, ...(body ? { payload: body } : {}) });
-  return { status: res.statusCode, body: res.json() };
-}
-
-async function signIn(s: TestServer, phone: string, password = DEMO_STAFF_PASSWORD): Promise<string> {
-  const res = await s.app.inject({ method: 'POST', url: '/console/api/session', payload: { phone, password } });
-  expect(res.statusCode).toBe(200);
-  return String(res.headers['set-cookie']).split(';', 1)[0];
-}
-
-/** A staff member of the demo company given the fees section only. */
-async function clerk(s: TestServer): Promise<string> {
-  const company = await s.app.db.selectFrom('communities').select('company_id').where('name', '=', '阳光花园').executeTakeFirstOrThrow();
-  const made = await s.app.db
-    .transaction()
-    .execute((trx) => insertStaff(trx, { companyId: company.company_id, phone: '13600000008', name: '收费员', password: 'clerk-password-1', role: 'staff', sections: ['fees'] }, s.clock.now()));
-  expect(made.ok).toBe(true);
-  return signIn(s, '13600000008', 'clerk-password-1');
-}
-
-/** The administrator of the company of 金桂小区. */
-async function otherAdmin(s: TestServer): Promise<string> {
-  const other = await s.app.db.selectFrom('communities').select('company_id').where('name', '=', '金桂小区').executeTakeFirstOrThrow();
-  const made = await consoleAdminCommand(s.app.db, ['13600000009', '他司管理员', '--company', String(other.company_id)], s.clock.now());
-  return signIn(s, '13600000009', /password: (\S+)/.exec(made.text)![1]);
-}
+/** A call of the fees section, `url` taken from the section's root. */
+const api = (s: TestServer, method: 'GET' | 'POST', url: string, cookie: string | null, body?: object) => consoleApi(s.app, method, `/console/api/fees/${url}`, cookie, body);
 
 const csv = (lines: string[]) => Buffer.from(lines.join('\n'), 'utf8').toString('base64');
 const GOOD_ROW = '1栋,1单元,101,2027-02,2027-02-28,179.00,15.00';
@@ -70,7 +36,7 @@ describe('the console’s fees section: who may use it', () => {
       [null, 401, /登录/],
       [await cookieOf(s, ALICE), 401, /登录/],
       [await signIn(s, REVIEWER), 403, /无权/],
-      [await otherAdmin(s), 400, '小区不存在'],
+      [await otherCompanyAdmin(s), 400, '小区不存在'],
     ];
     for (const [cookie, status, msg] of cases) {
       const res = await api(s, method, url(sunny), cookie, body?.(sunny));
@@ -80,14 +46,14 @@ describe('the console’s fees section: who may use it', () => {
     }
     expect(await changes(s)).toEqual(before);
     // The staff member with the section is let in.
-    expect((await api(s, method, url(sunny), await clerk(s), body?.(sunny))).body.code).toBe(0);
+    expect((await api(s, method, url(sunny), await clerkCookie(s), body?.(sunny))).body.code).toBe(0);
   });
 
   it('lists the company’s own communities only, and refuses the list to a reviewer', async () => {
     const s = await startServer();
     const names = async (cookie: string) => ((await api(s, 'GET', 'communities', cookie)).body.data as { list: { name: string }[] }).list.map((c) => c.name);
     expect(await names(await signIn(s, ADMIN))).toEqual(['阳光花园', '翠湖苑']);
-    expect(await names(await otherAdmin(s))).not.toContain('阳光花园');
+    expect(await names(await otherCompanyAdmin(s))).not.toContain('阳光花园');
     expect((await api(s, 'GET', 'communities', await signIn(s, REVIEWER))).status).toBe(403);
   });
 

@@ -1,50 +1,17 @@
-import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { consoleAdminCommand } from '../src/consoleAdmin.js';
 import { AWAITING_TEXT, createFeeRecord, currentRecord } from '../src/domain/fees.js';
 import { DEMO_PENDING_BINDING, HOME_RECORD_REFUSALS } from '../src/domain/homeRecords.js';
-import { DEMO_STAFF_PASSWORD, insertStaff, type Section } from '../src/domain/staff.js';
+import type { Section } from '../src/domain/staff.js';
 import { call, startServer, type TestServer } from './support.js';
 import { cookieOf, userId } from './serviceSupport.js';
+import { ADMIN, api, newStaffCookie, otherCompanyAdmin, REVIEWER, staffCookie as signIn } from './consoleSupport.js';
 import { BAD_CHECK_CHARACTER, hasCheckCharacter } from '../src/routes/console/homes.js';
 import { HOME_TREE_REFUSALS, MAX_DOORS_AT_ONCE } from '../src/domain/homeTree.js';
 
-const ADMIN = '13600000001';
-const REVIEWER = '13600000002';
 const TENANT = DEMO_PENDING_BINDING.phone;
 
-interface Answer {
-  status: number;
-  body: { code: number; msg: string; data?: unknown };
-}
-
-async function api(app: FastifyInstance, method: 'GET' | 'POST', url: string, cookie?: string, body?: unknown): Promise<Answer> {
-  const res = await app.inject({ method, url, headers: cookie ? { cookie } : {}, ...(body !== undefined ? { payload: body as object } : {}) });
-  return { status: res.statusCode, body: res.json() };
-}
-
-async function signIn(s: TestServer, phone: string, password = DEMO_STAFF_PASSWORD): Promise<string> {
-  const res = await s.app.inject({ method: 'POST', url: '/console/api/session', payload: { phone, password } });
-  const raw = res.headers['set-cookie'];
-  const set = (Array.isArray(raw) ? raw : [String(raw)]).find((c) => c.startsWith('vm_console='));
-  if (!set) throw new Error(`sign-in refused: ${res.body}`);
-  return set.split(';', 1)[0];
-}
-
 /** A staff member of the demo company with the given sections. */
-async function staffWith(s: TestServer, sections: Section[]): Promise<string> {
-  const company = await s.app.db.selectFrom('property_companies').select('id').orderBy('id').executeTakeFirstOrThrow();
-  const made = await s.app.db.transaction().execute((trx) => insertStaff(trx, { companyId: company.id, phone: '13600000007', name: '房管员', password: 'homes-password-1', role: 'staff', sections }, s.clock.now()));
-  expect(made.ok).toBe(true);
-  return signIn(s, '13600000007', 'homes-password-1');
-}
-
-/** The second company's administrator, made by the documented command. */
-async function otherCompanyAdmin(s: TestServer): Promise<string> {
-  const second = await s.app.db.selectFrom('property_companies').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow();
-  const made = await consoleAdminCommand(s.app.db, ['13600000009', '他司管理员', '--company', String(second.id)], s.clock.now());
-  return signIn(s, '13600000009', /password: (\S+)/.exec(made.text)![1]);
-}
+const staffWith = (s: TestServer, sections: Section[]) => newStaffCookie(s, { phone: '13600000007', name: '房管员', password: 'homes-password-1', sections });
 
 async function doorOf(s: TestServer, community: string, building: string, unit: string, door: string): Promise<number> {
   const row = await s.app.db

@@ -1,13 +1,10 @@
-import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { CONSOLE_ORDER_REFUSALS } from '../src/domain/consoleOrders.js';
 import { ASSIGN_REFUSALS, createOrder } from '../src/domain/serviceOrders.js';
-import { DEMO_STAFF_PASSWORD } from '../src/domain/staff.js';
 import { call, startServer, type TestServer } from './support.js';
+import { addStaff, ADMIN, api, refusedCallers, REVIEWER, secondCompanyAdmin, staffCookie } from './consoleSupport.js';
 import { addWorkers, ALICE, aliceOrder, CLEANER, communityId, cookieOf, REPAIR, REPAIR_FAR, REPAIR_PEER, userId } from './serviceSupport.js';
 
-const ADMIN = '13600000001';
-const REVIEWER = '13600000002';
 const DISPATCHER = '13600000031';
 const ELSEWHERE = '13600000041';
 /** A third repair worker of 阳光花园, made by `fixture`. */
@@ -15,7 +12,6 @@ const REPAIR_THIRD = '13900000013';
 const FOREIGN_WORKER = '13900000031';
 const HOUR = 60 * 60 * 1000;
 
-type Reply = { code: number; msg: string; data?: unknown };
 interface Row {
   id: number;
   orderid: string;
@@ -27,17 +23,6 @@ interface Row {
   worker: { id: number; phone: string } | null;
 }
 
-async function api(app: FastifyInstance, method: 'GET' | 'POST', url: string, cookie: string, body?: object) {
-  const res = await app.inject({ method, url, headers: cookie ? { cookie } : {}, ...(method === 'POST' ? { payload: body ?? {} } : {}) });
-  return { status: res.statusCode, body: res.json() as Reply };
-}
-
-async function staffCookie(s: TestServer, phone: string): Promise<string> {
-  const res = await s.app.inject({ method: 'POST', url: '/console/api/session', payload: { phone, password: DEMO_STAFF_PASSWORD } });
-  expect(res.statusCode).toBe(200);
-  return String(res.headers['set-cookie']).split(';', 1)[0];
-}
-
 /**
  * Beside the demo data: a dispatcher with only the orders section, an administrator of the second
  * company with a repair worker and an order in 金桂小区, and more repair workers in the first
@@ -45,14 +30,7 @@ async function staffCookie(s: TestServer, phone: string): Promise<string> {
  */
 async function fixture(s: TestServer) {
   const [first, second] = (await s.app.db.selectFrom('property_companies').select('id').orderBy('id').execute()).map((c) => c.id);
-  const { password_hash } = await s.app.db.selectFrom('staff').select('password_hash').where('phone', '=', ADMIN).executeTakeFirstOrThrow();
-  await s.app.db
-    .insertInto('staff')
-    .values([
-      { company_id: first, phone: DISPATCHER, name: '孙调度', password_hash, role: 'staff', sections: JSON.stringify(['orders']), disabled: 0, created_at: s.clock.now() },
-      { company_id: second, phone: ELSEWHERE, name: '钱经理', password_hash, role: 'admin', sections: '[]', disabled: 0, created_at: s.clock.now() },
-    ])
-    .execute();
+  await addStaff(s, [{ phone: DISPATCHER, name: '孙调度', role: 'staff', sections: ['orders'], company: 'first' }, secondCompanyAdmin(ELSEWHERE)]);
   await addWorkers(s);
   const sunny = await communityId(s, '阳光花园');
   const golden = await communityId(s, '金桂小区');
@@ -104,11 +82,7 @@ describe('the console’s service orders: who may use them', () => {
     const method = route.change ? 'POST' : 'GET';
     const body = route.body ? await route.body(s) : undefined;
     const before = await state(s);
-    const callers: [string, string, number][] = [
-      ['no session', '', 401],
-      ['a resident', await cookieOf(s, ALICE), 401],
-      ['another section', await staffCookie(s, REVIEWER), 403],
-    ];
+    const callers = await refusedCallers(s, ALICE, await staffCookie(s, REVIEWER));
     for (const [who, cookie, status] of callers) {
       const res = await api(s.app, method, url, cookie, body);
       expect({ who, status: res.status, code: res.body.code }).toEqual({ who, status, code: status });

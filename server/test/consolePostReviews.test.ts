@@ -1,18 +1,14 @@
-import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { reportPost } from '../src/domain/posts.js';
-import { DEMO_STAFF_PASSWORD } from '../src/domain/staff.js';
 import { call, startServer, type TestServer } from './support.js';
+import { addStaff, api, type ExtraStaff, refusedCallers, REVIEWER, secondCompanyAdmin, staffCookie } from './consoleSupport.js';
 import { ALICE, communityId, cookieOf, userId } from './serviceSupport.js';
 
-const ADMIN = '13600000001';
-const REVIEWER = '13600000002';
 const ANSWERER = '13600000011';
 const ELSEWHERE = '13600000021';
 const NEIGHBOURS = ['13800000003', '13800000004', '13800000005'];
 const READER = '13800000006';
 
-type Reply = { code: number; msg: string; data?: unknown };
 interface Listed {
   id: number;
   community_name: string;
@@ -22,29 +18,8 @@ interface Listed {
   reports: { reason_name: string }[];
 }
 
-async function api(app: FastifyInstance, method: 'GET' | 'POST', url: string, cookie: string, body?: object) {
-  const res = await app.inject({ method, url, headers: cookie ? { cookie } : {}, ...(method === 'POST' ? { payload: body ?? {} } : {}) });
-  return { status: res.statusCode, body: res.json() as Reply };
-}
-
-async function staffCookie(s: TestServer, phone: string): Promise<string> {
-  const res = await s.app.inject({ method: 'POST', url: '/console/api/session', payload: { phone, password: DEMO_STAFF_PASSWORD } });
-  expect(res.statusCode).toBe(200);
-  return String(res.headers['set-cookie']).split(';', 1)[0];
-}
-
 /** Beside the demo accounts: a staff member with only the complaints, and an administrator of the second company. */
-async function addStaff(s: TestServer): Promise<void> {
-  const [first, second] = (await s.app.db.selectFrom('property_companies').select('id').orderBy('id').execute()).map((c) => c.id);
-  const { password_hash } = await s.app.db.selectFrom('staff').select('password_hash').where('phone', '=', ADMIN).executeTakeFirstOrThrow();
-  await s.app.db
-    .insertInto('staff')
-    .values([
-      { company_id: first, phone: ANSWERER, name: '郑客服', password_hash, role: 'staff', sections: JSON.stringify(['complaints']), disabled: 0, created_at: s.clock.now() },
-      { company_id: second, phone: ELSEWHERE, name: '钱经理', password_hash, role: 'admin', sections: '[]', disabled: 0, created_at: s.clock.now() },
-    ])
-    .execute();
-}
+const EXTRA_STAFF: ExtraStaff[] = [{ phone: ANSWERER, name: '郑客服', role: 'staff', sections: ['complaints'], company: 'first' }, secondCompanyAdmin(ELSEWHERE)];
 
 /** A post of Alice's in 阳光花园, with a picture, that three neighbours reported: it is under review. */
 async function reportedPost(s: TestServer, content = '楼下广告：低价装修'): Promise<number> {
@@ -83,15 +58,11 @@ const ROUTES: { name: string; method: 'GET' | 'POST'; url: (id: number) => strin
 describe('the console’s reported posts: who may use them', () => {
   it.each(ROUTES)('$name: refused without a staff session, for a resident, for another section; another company’s reads as absent', async (route) => {
     const s = await startServer();
-    await addStaff(s);
+    await addStaff(s, EXTRA_STAFF);
     const id = await reportedPost(s);
     const url = route.url(id);
     const before = await state(s);
-    const callers: [string, string, number][] = [
-      ['no session', '', 401],
-      ['a resident', await cookieOf(s, ALICE), 401],
-      ['another section', await staffCookie(s, ANSWERER), 403],
-    ];
+    const callers = await refusedCallers(s, ALICE, await staffCookie(s, ANSWERER));
     for (const [who, cookie, status] of callers) {
       const res = await api(s.app, route.method, url, cookie, route.body);
       expect({ who, status: res.status, code: res.body.code }).toEqual({ who, status, code: status });

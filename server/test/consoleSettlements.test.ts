@@ -1,20 +1,9 @@
-import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { DEMO_STAFF_PASSWORD } from '../src/domain/staff.js';
 import { call, startServer, type TestServer } from './support.js';
 import { cookieOf, userId } from './serviceSupport.js';
+import { api, staffCookie } from './consoleSupport.js';
 
 const CHEN = '13800000005';
-
-async function api(app: FastifyInstance, method: 'GET' | 'POST', url: string, cookie: string, body?: object) {
-  const res = await app.inject({ method, url, headers: { cookie }, ...(body ? { payload: body } : {}) });
-  return { status: res.statusCode, body: res.json() as { code: number; msg: string; data?: unknown } };
-}
-
-async function staffCookie(s: TestServer, phone: string): Promise<string> {
-  const res = await s.app.inject({ method: 'POST', url: '/console/api/session', payload: { phone, password: DEMO_STAFF_PASSWORD } });
-  return String(res.headers['set-cookie']).split(';', 1)[0];
-}
 
 async function chenApplication(s: TestServer): Promise<number> {
   return (await s.app.db.selectFrom('settle_applications').select('id').where('user_id', '=', await userId(s, CHEN)).executeTakeFirstOrThrow()).id;

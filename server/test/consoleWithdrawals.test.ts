@@ -1,14 +1,11 @@
-import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import type { FinanceSummaryReply } from '../src/domain/finance.js';
-import { DEMO_STAFF_PASSWORD } from '../src/domain/staff.js';
 import { reviewCommand } from '../src/review.js';
 import { startServer, type TestServer } from './support.js';
-import { communityId, cookieOf } from './serviceSupport.js';
+import { addStaff, ADMIN, api, auditRows, type ExtraStaff, refusedCallers, REVIEWER, secondCompanyAdmin, staffCookie } from './consoleSupport.js';
+import { communityId } from './serviceSupport.js';
 import { shopper } from './shopSupport.js';
 
-const ADMIN = '13600000001';
-const REVIEWER = '13600000002';
 const ANSWERER = '13600000011';
 const ELSEWHERE = '13600000021';
 const RESIDENT = '13800000001';
@@ -17,7 +14,6 @@ const MERCHANT = '13700000001';
 /** A merchant of 金桂小区 (the second company). */
 const FAR_MERCHANT = '13700000098';
 
-type Reply = { code: number; msg: string; data?: unknown };
 interface Row {
   id: number;
   shop_name: string;
@@ -31,29 +27,8 @@ interface Row {
   payout_ref: string;
 }
 
-async function api(app: FastifyInstance, method: 'GET' | 'POST', url: string, cookie: string, body?: object) {
-  const res = await app.inject({ method, url, headers: cookie ? { cookie } : {}, ...(method === 'POST' ? { payload: body ?? {} } : {}) });
-  return { status: res.statusCode, body: res.json() as Reply };
-}
-
-async function staffCookie(s: TestServer, phone: string): Promise<string> {
-  const res = await s.app.inject({ method: 'POST', url: '/console/api/session', payload: { phone, password: DEMO_STAFF_PASSWORD } });
-  expect(res.statusCode).toBe(200);
-  return String(res.headers['set-cookie']).split(';', 1)[0];
-}
-
 /** Beside the demo accounts: a staff member with only the complaints, and an administrator of the second company. */
-async function addStaff(s: TestServer): Promise<void> {
-  const [first, second] = (await s.app.db.selectFrom('property_companies').select('id').orderBy('id').execute()).map((c) => c.id);
-  const { password_hash } = await s.app.db.selectFrom('staff').select('password_hash').where('phone', '=', ADMIN).executeTakeFirstOrThrow();
-  await s.app.db
-    .insertInto('staff')
-    .values([
-      { company_id: first, phone: ANSWERER, name: '郑客服', password_hash, role: 'staff', sections: JSON.stringify(['complaints']), disabled: 0, created_at: s.clock.now() },
-      { company_id: second, phone: ELSEWHERE, name: '钱经理', password_hash, role: 'admin', sections: '[]', disabled: 0, created_at: s.clock.now() },
-    ])
-    .execute();
-}
+const EXTRA_STAFF: ExtraStaff[] = [{ phone: ANSWERER, name: '郑客服', role: 'staff', sections: ['complaints'], company: 'first' }, secondCompanyAdmin(ELSEWHERE)];
 
 /** The demo shop's withdrawal of an amount (100.00 approved, 30.00 refused, 50.00 under review). */
 async function demoWithdrawal(s: TestServer, fen: number): Promise<number> {
@@ -93,7 +68,6 @@ async function farWithdrawals(s: TestServer): Promise<Record<1 | 2 | 3, number>>
 }
 
 const withdrawalRows = (s: TestServer) => s.app.db.selectFrom('withdrawals').selectAll().orderBy('id').execute();
-const auditRows = (s: TestServer) => s.app.db.selectFrom('audit_log').selectAll().orderBy('id').execute();
 const state = async (s: TestServer) => ({ withdrawals: await withdrawalRows(s), messages: (await s.app.db.selectFrom('messages').select('id').execute()).length, audit: (await auditRows(s)).length });
 
 /** The merchant's finance screen as the app reads it. */
@@ -117,15 +91,11 @@ const ROUTES: { name: string; method: 'GET' | 'POST'; url: (s: TestServer) => Pr
 describe('the console’s withdrawals: who may use them', () => {
   it.each(ROUTES)('$name: refused without a staff session, for a resident, for another section; another company’s reads as absent', async (route) => {
     const s = await startServer();
-    await addStaff(s);
+    await addStaff(s, EXTRA_STAFF);
     const far = await farWithdrawals(s);
     const url = await route.url(s);
     const before = await state(s);
-    const callers: [string, string, number][] = [
-      ['no session', '', 401],
-      ['a resident', await cookieOf(s, RESIDENT), 401],
-      ['another section', await staffCookie(s, ANSWERER), 403],
-    ];
+    const callers = await refusedCallers(s, RESIDENT, await staffCookie(s, ANSWERER));
     for (const [who, cookie, status] of callers) {
       const res = await api(s.app, route.method, url, cookie, route.body);
       expect({ who, status: res.status, code: res.body.code }).toEqual({ who, status, code: status });

@@ -1,40 +1,22 @@
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { DEMO_STAFF_PASSWORD } from '../src/domain/staff.js';
 import { STATUS } from '../src/domain/serviceOrders.js';
 import { call, startServer, type TestServer } from './support.js';
+import { addStaff, ADMIN, api, auditRows, REVIEWER, secondCompanyAdmin, staffCookie } from './consoleSupport.js';
 import { CLEANER, communityId, cookieOf, REPAIR, userId } from './serviceSupport.js';
 
-const ADMIN = '13600000001';
-const REVIEWER = '13600000002';
 const ELSEWHERE = '13600000021';
 const NEWCOMER = '13900000031';
 const NEIGHBOUR = '13800000003';
 const OTHER_COMPANY_RESIDENT = '13800000021';
 
-type Reply = { code: number; msg: string; data?: Record<string, unknown> };
-
-async function post(app: FastifyInstance, url: string, cookie: string, body: object) {
-  const res = await app.inject({ method: 'POST', url, headers: cookie ? { cookie } : {}, payload: body });
-  return { status: res.statusCode, body: res.json() as Reply };
-}
-
-async function staffCookie(s: TestServer, phone: string): Promise<string> {
-  const res = await s.app.inject({ method: 'POST', url: '/console/api/session', payload: { phone, password: DEMO_STAFF_PASSWORD } });
-  expect(res.statusCode).toBe(200);
-  return String(res.headers['set-cookie']).split(';', 1)[0];
-}
+const post = (app: FastifyInstance, url: string, cookie: string, body: object) => api<Record<string, unknown>>(app, 'POST', url, cookie, body);
 
 /** An administrator of the second company, beside the demo staff. */
-async function addOtherAdmin(s: TestServer): Promise<void> {
-  const [, second] = (await s.app.db.selectFrom('property_companies').select('id').orderBy('id').execute()).map((c) => c.id);
-  const { password_hash } = await s.app.db.selectFrom('staff').select('password_hash').where('phone', '=', ADMIN).executeTakeFirstOrThrow();
-  await s.app.db.insertInto('staff').values({ company_id: second, phone: ELSEWHERE, name: '钱经理', password_hash, role: 'admin', sections: '[]', disabled: 0, created_at: s.clock.now() }).execute();
-}
+const addOtherAdmin = (s: TestServer) => addStaff(s, [secondCompanyAdmin(ELSEWHERE)]);
 
 const userRow = (s: TestServer, phone: string) => s.app.db.selectFrom('users').select(['id', 'nickname', 'life_id', 'community_id', 'company_id']).where('phone', '=', phone).executeTakeFirst();
 const users = (s: TestServer) => s.app.db.selectFrom('users').select(['id', 'phone', 'nickname', 'life_id', 'community_id']).orderBy('id').execute();
-const auditRows = (s: TestServer) => s.app.db.selectFrom('audit_log').selectAll().orderBy('id').execute();
 
 describe('workers’ accounts in the console', () => {
   it('makes a new number a cleaner of 阳光花园 who then has the cleaning desk in the app, audited', async () => {
